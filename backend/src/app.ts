@@ -1,0 +1,171 @@
+import { existsSync } from 'node:fs';
+import { dirname, join } from 'node:path';
+import { fileURLToPath } from 'node:url';
+import Fastify, { type FastifyInstance } from 'fastify';
+import cors from '@fastify/cors';
+import fastifyStatic from '@fastify/static';
+import type { KdsConfig } from './config';
+import type { ServerContext } from './context';
+import { Session } from './app/helpers/Session';
+import { installBodyReaders } from './app/helpers/body-parsers';
+import { handleRouteError } from './app/helpers/error-handler';
+import { LogFile } from './app/service/LogFile';
+import { Socket } from './app/service/Socket';
+import { Store } from './app/models/store';
+import { apiRoutes } from './routes';
+import { CheckApplication } from './app/service/CheckApplication';
+import { OrderLock } from './app/helpers/order-lock';
+import { startJobs } from './app/service/jobs';
+import { DatabaseOpenError, openSqliteDatabase, type OpenedDatabase } from './database/open';
+
+const PLACEHOLDER_DIR = join(dirname(fileURLToPath(import.meta.url)), '..', 'placeholder');
+const RESPONSE_BACKEND_DELAY_MS = 1000;
+
+export interface KitchenServer {
+  ctx: ServerContext;
+  app: FastifyInstance;
+  /** Resolves once the first database open succeeded. */
+  ready: Promise<void>;
+  /** Starts listening; resolves with the bound port. */
+  listen(): Promise<number>;
+  close(): Promise<void>;
+}
+
+export interface KitchenServerHooks {
+  /** How one database open is attempted; the embedded database unless told otherwise. */
+  openDatabase?: (ctx: ServerContext) => Promise<OpenedDatabase>;
+  /** Runs once after the first successful open, after the scheduled jobs started. */
+  onReady?: (ctx: ServerContext) => void;
+  /** Starts the scheduled jobs and the connectivity report once the database is open (default true). */
+  jobs?: boolean;
+}
+
+function staticRoot(config: KdsConfig): string {
+  return existsSync(join(config.staticDir, 'index.html')) ? config.staticDir : PLACEHOLDER_DIR;
+}
+
+function notFound(method: string, url: string) {
+  return { message: `Route ${method}:${url} not found`, error: 'Not Found', statusCode: 404 };
+}
+
+/** Builds the kitchen server with its start-up sequence; `listen` starts it. */
+export function createKitchenServer(config: KdsConfig, hooks: KitchenServerHooks = {}): KitchenServer {
+  const app = Fastify({
+    logger: false,
+    bodyLimit: 102_400,
+    requestTimeout: 30_000,
+    connectionTimeout: 120_000,
+    keepAliveTimeout: 10_000,
+    forceCloseConnections: true,
+    return503OnClosing: true,
+  });
+  const session = new Session();
+  const ctx: ServerContext = {
+    config,
+    app,
+    session,
+    socketService: new Socket(app.server),
+    logFile: new LogFile({ dir: config.logDir, session }),
+    secret: new TextEncoder().encode(config.accessTokenSecret),
+    state: 'Starting',
+    later: (ms, fn) => void setTimeout(fn, ms),
+    orderLock: new OrderLock(),
+  };
+  app.decorateRequest('ctx', { getter: () => ctx });
+
+  let closed = false;
+  const timers = new Set<NodeJS.Timeout>();
+  ctx.later = (ms: number, fn: () => void) => {
+    if (closed) return;
+    const t = setTimeout(() => {
+      timers.delete(t);
+      fn();
+    }, ms);
+    timers.add(t);
+  };
+  const later = ctx.later;
+
+  later(RESPONSE_BACKEND_DELAY_MS, () => ctx.socketService.emiter('responseBackend'));
+
+  installBodyReaders(app);
+  void app.register(cors, {
+    origin: true,
+    credentials: true,
+    methods: ['GET', 'HEAD', 'PUT', 'PATCH', 'POST', 'DELETE'],
+    optionsSuccessStatus: 204,
+    strictPreflight: false,
+  });
+  void app.register(fastifyStatic, { root: staticRoot(config), prefix: '/', wildcard: true, dotfiles: 'deny' });
+
+  void ctx.logFile.backupFilesLogs();
+
+  app.setErrorHandler(handleRouteError);
+
+  // Every route exists from the start; until the database is open the API is not there.
+  app.addHook('onRequest', async (request, reply) => {
+    if (ctx.state === 'Starting' && (request.url === '/api' || request.url.startsWith('/api/') || request.url.startsWith('/api?'))) {
+      await reply.code(404).send(notFound(request.method, request.url));
+    }
+  });
+  void app.register(apiRoutes(ctx), { prefix: '/api' });
+  app.setNotFoundHandler(async (request, reply) => {
+    if (ctx.state === 'Starting') return reply.code(404).send(notFound(request.method, request.url));
+    return reply.redirect('/', 302);
+  });
+
+  app.addHook('preClose', async () => {
+    await ctx.socketService.close();
+  });
+
+  new CheckApplication(ctx).run();
+
+  const openDatabase = hooks.openDatabase ?? (config.db === 'mssql' ? async (c: ServerContext) => (await import('./database/mssql')).openMssqlDatabase(c) : openSqliteDatabase);
+  let markReady!: () => void;
+  const ready = new Promise<void>((resolve) => (markReady = resolve));
+  let opened: OpenedDatabase | undefined;
+
+  const attempt = async (): Promise<void> => {
+    if (closed) return;
+    try {
+      opened = await openDatabase(ctx);
+    } catch (error) {
+      if (closed) return;
+      const message = error instanceof DatabaseOpenError ? error.reason : error instanceof Error ? error.message : String(error);
+      ctx.socketService.emiter('lockSystem', { lockSystem: true, message });
+      later(config.dbRetryMs, () => void attempt());
+      return;
+    }
+    if (closed) {
+      await opened.db.destroy();
+      return;
+    }
+    ctx.store = new Store(opened.db, opened.dialect);
+    ctx.state = 'Ready';
+    if (hooks.jobs !== false) startJobs(ctx);
+    hooks.onReady?.(ctx);
+    ctx.socketService.emiter('lockSystem', { lockSystem: false, message: '' });
+    markReady();
+  };
+  void attempt();
+
+  return {
+    ctx,
+    app,
+    ready,
+    async listen() {
+      await app.listen({ port: config.port, host: config.host });
+      const address = app.server.address();
+      const port = typeof address === 'object' && address ? address.port : config.port;
+      console.log('running on: 127.0.0.1:' + port);
+      return port;
+    },
+    async close() {
+      closed = true;
+      for (const t of timers) clearTimeout(t);
+      timers.clear();
+      ctx.cron?.stop();
+      await app.close();
+      if (opened) await opened.db.destroy().catch(() => undefined);
+    },
+  };
+}

@@ -1,0 +1,181 @@
+import type { FastifyReply, FastifyRequest } from 'fastify';
+import { formatLocalDateTime, type Order } from '@kds/domain';
+import { storeOf, type ServerContext } from '../../context';
+import { executeFilter, Filter, listingFilterKey, readListingFilter } from '../helpers/Filter';
+import { Helper, readStatusChangeSettings, type StatusChangeSettings } from '../helpers/Helper';
+import { ListingCache } from '../helpers/listing-cache';
+import { generateOrderPad, newLine, organizeItems, type LineFormat, type OrderPad } from '../helpers/order-pad';
+import { parseUrlQuery } from '../helpers/query-parser';
+import {
+  applyOrderSelection,
+  finishedValues,
+  groupOrders,
+  isFinishedRequest,
+  readStatusChangeBody,
+  repeatBundledItems,
+  type CheckedStatusChange,
+  type OrderSelection,
+  type PendingReport,
+} from '../helpers/status-change';
+import { readAverageFilter } from '../helpers/average-time';
+import { ZelvoraClient, type SendItem, type StatusReport } from '../service/zelvora';
+import { HistoricController } from './HistoricController';
+
+type IdParams = { Params: { id: string } };
+
+/** Orders received longer ago than this are off the boards (the purge removes them soon after). */
+export const LISTING_WINDOW_MS = 6 * 60 * 60 * 1000;
+const JSON_TYPE = 'application/json; charset=utf-8';
+
+const caches = new WeakMap<ServerContext, ListingCache>();
+
+/**
+ * The one listing cache of a server. Anything that changes stored orders may
+ * call `invalidate()` on it, so that the reload its announcement causes never
+ * gets a read made before the change.
+ */
+export function listingCacheOf(ctx: ServerContext): ListingCache {
+  let cache = caches.get(ctx);
+  if (!cache) {
+    cache = new ListingCache({
+      load: () => storeOf(ctx).listRequestsCreatedAfter(new Date(Date.now() - LISTING_WINDOW_MS).toISOString()),
+      later: (ms, fn) => ctx.later(ms, fn),
+    });
+    caches.set(ctx, cache);
+  }
+  return cache;
+}
+
+const withClock = (report: PendingReport): StatusReport => ({ ...report, datahorastatus: formatLocalDateTime() });
+
+export class RequestController {
+  private readonly listing: ListingCache;
+  private readonly helper: Helper;
+
+  constructor(private readonly ctx: ServerContext) {
+    this.listing = listingCacheOf(ctx);
+    this.helper = new Helper(ctx);
+  }
+
+  show = async (request: FastifyRequest<IdParams>): Promise<unknown> => {
+    const id = Number(request.params.id);
+    if (!Number.isSafeInteger(id)) return { request: null };
+    return { request: (await storeOf(this.ctx).findRequest(id)) ?? null };
+  };
+
+  /** Orders for a screen's filter (also served at /kdsettings). */
+  index = async (request: FastifyRequest, reply: FastifyReply): Promise<void> => {
+    const filter = readListingFilter(parseUrlQuery(request.url));
+    const text = await this.listing.answer(listingFilterKey(filter), (orders) => ({ requests: executeFilter(orders, filter) }));
+    await reply.code(200).type(JSON_TYPE).send(text);
+  };
+
+  changeStatus = async (request: FastifyRequest, reply: FastifyReply): Promise<void> => {
+    const body = readStatusChangeBody(request.body);
+    const changed = await this.updateRequests(groupOrders(body.itens), body.status, body);
+    if (!changed) {
+      await reply.code(200).send({ update: false });
+      return;
+    }
+    this.ctx.socketService.emiter('receiveRequest');
+    await reply.code(202).send({ update: true });
+  };
+
+  /**
+   * Applies a status to each order's selection, each order alone under its lock.
+   * Print and fiscal requests of finished delivery orders go out afterwards,
+   * without holding the answer. True when any order changed.
+   */
+  async updateRequests(selections: OrderSelection[], status: number, request: Pick<CheckedStatusChange, 'useDarkKitchen'>): Promise<boolean> {
+    const settings = await readStatusChangeSettings(this.ctx);
+    const sendList: SendItem[] = [];
+    let changed = false;
+    for (const selection of selections) {
+      const one = await this.ctx.orderLock.run(selection.order_id, () => this.updateOneOrder(selection, status, request, settings, sendList));
+      changed = one || changed;
+    }
+    if (sendList.length > 0) {
+      new ZelvoraClient(this.ctx).sendData(sendList).catch((error: unknown) => console.log('-- Erro ao enviar ao Zelvora: ' + String(error)));
+    }
+    return changed;
+  }
+
+  private async updateOneOrder(
+    selection: OrderSelection,
+    status: number,
+    request: Pick<CheckedStatusChange, 'useDarkKitchen'>,
+    settings: StatusChangeSettings,
+    sendList: SendItem[],
+  ): Promise<boolean> {
+    const store = storeOf(this.ctx);
+    const order = await store.findRequest(selection.order_id);
+    if (!order) return false;
+    const { flags } = settings;
+    const extended = flags.repeatGroups && !flags.useDarkKitchenGroupItems ? repeatBundledItems(order.itens, selection, flags.produceSubItens) : selection;
+    const change = applyOrderSelection(order, extended, status, flags);
+
+    // One at a time, so the Zelvora server sees them in the order they happened.
+    for (const report of change.reports) await this.controlUpdateZelvora(withClock(report));
+    for (const report of change.parentReports) await this.helper.updateStatusKds(withClock(report));
+
+    const values: Partial<Order> = { itens: change.itens };
+    if (isFinishedRequest(change.itens, flags.produceSubItens)) {
+      Object.assign(values, finishedValues(order));
+      if (request.useDarkKitchen === true && String(order.origem ?? '').includes('Delivery')) {
+        const pad = this.generateOrderPad(order, settings);
+        sendList.push({ route: 'printOrder', data: { numeropedido: order.origem, nomeservico: pad.nomeservico, linhas: pad.linhas } });
+        sendList.push({ route: 'sendBill', data: { idvenda: order.idvenda, numeropedido: order.origem, imprimir: true } });
+      }
+    }
+    if (!change.changed) return false;
+    // The history copy is written with the change itself (one transaction).
+    const saved = await store.updateRequestWithHistoric(order.id, values);
+    this.listing.invalidate();
+    return saved !== undefined;
+  }
+
+  /** Sends one item's status report; the answer is logged by the client and not used here. */
+  async controlUpdateZelvora(report: StatusReport): Promise<void> {
+    await new ZelvoraClient(this.ctx).updateStatus(report);
+  }
+
+  /**
+   * A history row of an order's values; the row keeps the order's `createdAt`.
+   * Status changes write theirs together with the change (`updateRequestWithHistoric`).
+   */
+  async createHistoric(values: Record<string, unknown>): Promise<boolean> {
+    const { id: _id, ...copy } = values;
+    return new HistoricController(this.ctx).store(copy);
+  }
+
+  generateOrderPad(order: Order, settings: Pick<StatusChangeSettings, 'flags' | 'serviceName' | 'quantityPrintOrder'>): OrderPad {
+    return generateOrderPad(order, {
+      useDarkKitchenGroupItems: settings.flags.useDarkKitchenGroupItems,
+      repeatGroups: settings.flags.repeatGroups,
+      serviceName: settings.serviceName,
+      quantityPrintOrder: settings.quantityPrintOrder,
+      footer: this.ctx.config.padFooter,
+    });
+  }
+
+  organizeItems(order: Order, useDarkKitchenGroupItems: boolean, repeatGroups: boolean) {
+    return organizeItems(order, useDarkKitchenGroupItems, repeatGroups);
+  }
+
+  newLine(texto?: string, formato?: LineFormat[]) {
+    return newLine(texto, formato);
+  }
+
+  averageTime = async (request: FastifyRequest, reply: FastifyReply): Promise<void> => {
+    const filter = readAverageFilter(request.body);
+    const average = await new Filter(this.ctx).averageTime(filter);
+    await reply.code(200).type(JSON_TYPE).send(JSON.stringify(average));
+  };
+
+  deleteOrders = async (_request: FastifyRequest, reply: FastifyReply): Promise<void> => {
+    const deleted = await storeOf(this.ctx).deleteAllRequests();
+    this.listing.invalidate();
+    this.ctx.socketService.emiter('cancelRequest');
+    await reply.code(200).send({ deleted });
+  };
+}

@@ -1,0 +1,101 @@
+import type { FastifyReply, FastifyRequest } from 'fastify';
+import { storeOf, type ServerContext } from '../../context';
+import { hashPassword, verifyPassword } from '../helpers/password';
+import { signSession } from '../middlewares/session';
+import { LoginThrottle, TOO_MANY_ATTEMPTS } from '../middlewares/login-throttle';
+
+type IdParams = { Params: { id: string } };
+type Row = Record<string, unknown>;
+
+/** A user as the API gives it: never the hash. */
+export function publicUser<T extends Row | undefined | null>(user: T): T {
+  if (!user) return user;
+  const { password: _password, ...rest } = user;
+  return rest as T;
+}
+
+function userFields(body: unknown): Row {
+  const user = (body as { user?: unknown } | null | undefined)?.user;
+  if (typeof user !== 'object' || user === null || Array.isArray(user)) throw new TypeError('Corpo inválido: esperado {"user": {...}}');
+  return { ...(user as Row) };
+}
+
+function idOf(params: { id: string }): number {
+  const id = Number(params.id);
+  if (!Number.isSafeInteger(id)) throw new TypeError(`Id inválido: ${params.id}`);
+  return id;
+}
+
+export function hasActiveExpeditor(users: Row[]): boolean {
+  return users.some((u) => u.type === 'EXPEDIDOR' && u.ativo === 'Ativo');
+}
+
+export class UserController {
+  readonly throttle = new LoginThrottle();
+
+  constructor(private readonly ctx: ServerContext) {}
+
+  login = async (request: FastifyRequest, reply: FastifyReply): Promise<void> => {
+    const { username, password } = (request.body ?? {}) as { username?: unknown; password?: unknown };
+    const address = request.ip;
+    if (this.throttle.isLocked(username, address)) {
+      await reply.code(429).send(TOO_MANY_ATTEMPTS);
+      return;
+    }
+    let found: Row | undefined;
+    if (typeof username === 'string' && typeof password === 'string') {
+      for (const user of await storeOf(this.ctx).findUsersByName(username)) {
+        if (await verifyPassword(password, user.password)) {
+          found = user;
+          break;
+        }
+      }
+    }
+    if (!found) {
+      this.throttle.fail(username, address);
+      await reply.code(401).send({ error: 'Usuário não encontrado' });
+      return;
+    }
+    if (found.ativo === 'Inativo') {
+      await reply.code(401).send({ error: 'Usuário inativado. Por favor, verifique.' });
+      return;
+    }
+    this.throttle.succeed(username, address);
+    const token = await signSession({ id: Number(found.id), type: String(found.type) }, this.ctx.secret);
+    await reply.code(200).send({ user: publicUser(found), token });
+  };
+
+  index = async (): Promise<unknown> => ({ user: (await storeOf(this.ctx).listUsers()).map(publicUser) });
+
+  show = async (request: FastifyRequest<IdParams>): Promise<unknown> => ({
+    user: publicUser((await storeOf(this.ctx).findUser(idOf(request.params))) ?? null),
+  });
+
+  store = async (request: FastifyRequest): Promise<unknown> => {
+    const fields = userFields(request.body);
+    if (typeof fields.password === 'string' && fields.password !== '') fields.password = await hashPassword(fields.password);
+    else delete fields.password;
+    delete fields.id;
+    const user = await storeOf(this.ctx).insertUser(fields);
+    await this.announceExpeditor();
+    return { user: publicUser(user) };
+  };
+
+  update = async (request: FastifyRequest<IdParams>): Promise<unknown> => {
+    const id = idOf(request.params);
+    const fields = userFields(request.body);
+    if (typeof fields.password === 'string' && fields.password !== '') fields.password = await hashPassword(fields.password);
+    else delete fields.password;
+    delete fields.id;
+    const store = storeOf(this.ctx);
+    if (!(await store.findUser(id))) throw new Error(`Usuário ${id} não encontrado`);
+    const user = await store.updateUser(id, fields);
+    await this.announceExpeditor();
+    return { user: publicUser(user) };
+  };
+
+  private async announceExpeditor(): Promise<void> {
+    const users = await storeOf(this.ctx).listUsers();
+    this.ctx.socketService.emiter('temexpedidor', hasActiveExpeditor(users));
+  }
+}

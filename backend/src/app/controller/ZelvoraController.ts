@@ -1,0 +1,363 @@
+import type { FastifyReply, FastifyRequest } from 'fastify';
+import type { Item, Order } from '@kds/domain';
+import { storeOf, type ServerContext } from '../../context';
+import { colors } from '../helpers/Utils';
+import { Helper } from '../helpers/Helper';
+import { longestLeadTime } from '../helpers/intake';
+import type { OrderLock } from '../helpers/order-lock';
+import { ZelvoraClient, type ApiRoute } from '../service/zelvora';
+import { errorText } from '../helpers/error-handler';
+import { listingCacheOf } from './RequestController';
+
+/** An error as the inbound routes answer and log it. */
+export function serializeError(error: unknown): { name: string; message: string } {
+  if (error instanceof Error) return { name: error.name, message: error.message };
+  return { name: 'Error', message: String(error) };
+}
+
+export interface CancellationBody {
+  idvenda: number;
+  idvendaitem: number;
+  idvendaitemorigem: number;
+  quantidadecancelada: number;
+}
+
+export interface TransferElement {
+  idvendaitem: number;
+  idvendaitemorigem: number;
+  quantidadetransferida: number;
+}
+
+export interface TransferBody {
+  idvendaorigem: number;
+  idvenda: number;
+  itens: TransferElement[];
+}
+
+export interface ReferencePointChange {
+  ids: number[];
+  nomereferencia: string;
+}
+
+/** One stored order to change: removed, or updated with these fields. */
+export type OrderWrite = { id: number; remove: true } | { id: number; fields: Partial<Order> };
+
+function isRecord(value: unknown): value is Record<string, unknown> {
+  return typeof value === 'object' && value !== null && !Array.isArray(value);
+}
+
+function idField(record: Record<string, unknown>, key: string, what: string): number {
+  const value = record[key];
+  if (typeof value !== 'number' || !Number.isSafeInteger(value)) {
+    throw new TypeError(`${what}: "${key}" deve ser um número inteiro (recebido ${JSON.stringify(value) ?? 'nada'})`);
+  }
+  return value;
+}
+
+function quantityField(record: Record<string, unknown>, key: string, what: string): number {
+  const value = record[key];
+  if (typeof value !== 'number' || !Number.isFinite(value)) {
+    throw new TypeError(`${what}: "${key}" deve ser um número (recebido ${JSON.stringify(value) ?? 'nada'})`);
+  }
+  if (value < 0) throw new TypeError(`${what}: "${key}" não pode ser negativo (recebido ${value})`);
+  return value;
+}
+
+/** The whole cancellation body, checked before anything is changed. */
+export function readCancellation(body: unknown): CancellationBody {
+  const what = 'Cancelamento inválido';
+  if (!isRecord(body)) throw new TypeError(`${what}: esperado um objeto`);
+  return {
+    idvenda: idField(body, 'idvenda', what),
+    idvendaitem: idField(body, 'idvendaitem', what),
+    idvendaitemorigem: idField(body, 'idvendaitemorigem', what),
+    quantidadecancelada: quantityField(body, 'quantidadecancelada', what),
+  };
+}
+
+/** The whole transfer body, every element included, checked before anything is changed. */
+export function readTransfer(body: unknown): TransferBody {
+  const what = 'Transferência inválida';
+  if (!isRecord(body)) throw new TypeError(`${what}: esperado um objeto`);
+  const idvendaorigem = idField(body, 'idvendaorigem', what);
+  const idvenda = idField(body, 'idvenda', what);
+  if (!Array.isArray(body.itens)) throw new TypeError(`${what}: "itens" deve ser uma lista`);
+  const itens = body.itens.map((element: unknown, index): TransferElement => {
+    const at = `${what} (itens[${index}])`;
+    if (!isRecord(element)) throw new TypeError(`${at}: esperado um objeto`);
+    return {
+      idvendaitem: idField(element, 'idvendaitem', at),
+      idvendaitemorigem: idField(element, 'idvendaitemorigem', at),
+      quantidadetransferida: quantityField(element, 'quantidadetransferida', at),
+    };
+  });
+  return { idvendaorigem, idvenda, itens };
+}
+
+function readItemId(value: unknown): number {
+  if (typeof value === 'number' && Number.isSafeInteger(value)) return value;
+  if (typeof value === 'string' && /^\s*-?\d+\s*$/.test(value)) {
+    const id = Number.parseInt(value, 10);
+    if (Number.isSafeInteger(id)) return id;
+  }
+  throw new TypeError(`Ponto de referência inválido: "vendaitem" deve conter números inteiros (recebido ${JSON.stringify(value)})`);
+}
+
+/** Undefined when the body lacks the ids or the text (answered without a body); throws on mistyped ones. */
+export function readReferencePoint(body: unknown): ReferencePointChange | undefined {
+  if (!isRecord(body) || body.vendaitem == null || body.nomereferencia == null) return undefined;
+  if (!Array.isArray(body.vendaitem)) throw new TypeError('Ponto de referência inválido: "vendaitem" deve ser uma lista');
+  if (typeof body.nomereferencia !== 'string') throw new TypeError('Ponto de referência inválido: "nomereferencia" deve ser um texto');
+  return { ids: body.vendaitem.map(readItemId), nomereferencia: body.nomereferencia };
+}
+
+/** The item id the cancellation looks for: the item's former id when it was moved. */
+export function cancellationKeyId(body: CancellationBody): number {
+  return body.idvendaitemorigem !== 0 ? body.idvendaitemorigem : body.idvendaitem;
+}
+
+function quantityOf(item: Item): number {
+  const quantity = Number(item.quantidade);
+  if (!Number.isFinite(quantity)) throw new TypeError(`Item ${item.idvendaitem} com quantidade inválida: ${JSON.stringify(item.quantidade)}`);
+  return quantity;
+}
+
+/**
+ * Applies a cancellation to the top-level items of one order, in place; false when
+ * the order does not hold the item. Sub-items and modifiers are never touched.
+ */
+export function cancelItem(items: Item[], body: CancellationBody): boolean {
+  const plain = body.idvenda !== 0 && body.idvendaitem !== 0 && body.idvendaitemorigem === 0;
+  const index = items.findIndex((item) => item.idvendaitem === (plain ? body.idvendaitem : body.idvendaitemorigem));
+  if (index < 0) return false;
+  const item = items[index];
+  if (plain && body.quantidadecancelada === 0) {
+    items.splice(index, 1);
+    return true;
+  }
+  const left = quantityOf(item) - body.quantidadecancelada;
+  // What remains of a partly cancelled item carries on as a new sale item.
+  if (!plain) item.idvendaitem = body.idvendaitem;
+  if (left <= 0) items.splice(index, 1);
+  else item.quantidade = left;
+  return true;
+}
+
+/** The longest lead time left after a transfer: each item counts its own and its sub-items'. */
+export function transferLeadTime(items: Item[]): number {
+  return Math.max(longestLeadTime(items, false), longestLeadTime(items, true));
+}
+
+/**
+ * Takes the transferred quantities out of the source orders and carries each item's
+ * ordering time over to the target order, in place; returns the writes to make.
+ */
+export function applyTransfer(sources: Order[], targets: Order[], body: TransferBody): OrderWrite[] {
+  const first = body.itens[0];
+  const target = first && targets.find((order) => order.itens.some((item) => item.idvendaitem === first.idvendaitem));
+  const writes = new Map<number, OrderWrite>();
+  for (const source of sources) {
+    for (const element of body.itens) {
+      const index = source.itens.findIndex((item) => item.idvendaitem === element.idvendaitemorigem);
+      if (index < 0) continue;
+      const item = source.itens[index];
+      const moved = target?.itens.find((candidate) => candidate.idvendaitem === element.idvendaitem);
+      if (moved && moved !== item) moved.datahoraitempedido = item.datahoraitempedido;
+      const left = quantityOf(item) - element.quantidadetransferida;
+      if (left <= 0) source.itens.splice(index, 1);
+      else item.quantidade = left;
+    }
+    const id = source.id as number;
+    if (source.itens.length === 0) writes.set(id, { id, remove: true });
+    else writes.set(id, { id, fields: { itens: source.itens, leadTimeMaximo: String(transferLeadTime(source.itens)) } });
+  }
+  if (target && target.itens.length > 0) {
+    const id = target.id as number;
+    const earlier = writes.get(id);
+    const fields: Partial<Order> = earlier && 'fields' in earlier ? earlier.fields : {};
+    fields.itens = target.itens;
+    const firstTime = target.itens[0].datahoraitempedido;
+    if (typeof firstTime === 'string') fields.datahorapedido = firstTime;
+    writes.set(id, { id, fields });
+  }
+  return [...writes.values()];
+}
+
+/** Sets the reference point on the matching top-level items and on the order, in place; false when none matched. */
+export function setReferencePoint(order: Order, change: ReferencePointChange): boolean {
+  const ids = new Set(change.ids);
+  let changed = false;
+  for (const item of order.itens ?? []) {
+    if (ids.has(item.idvendaitem)) {
+      item.nomereferencia = change.nomereferencia;
+      changed = true;
+    }
+  }
+  if (changed) order.nomereferencia = change.nomereferencia;
+  return changed;
+}
+
+function holdsItem(order: Order, id: number): boolean {
+  return Array.isArray(order.itens) && order.itens.some((item) => item.idvendaitem === id);
+}
+
+/**
+ * Runs work holding the locks of several orders, always taken in ascending id order
+ * so that two changes spanning the same orders cannot wait on each other.
+ */
+export function withOrderLocks<T>(lock: OrderLock, ids: number[], work: () => Promise<T>): Promise<T> {
+  const sorted = [...new Set(ids)].sort((a, b) => a - b);
+  const hold = (i: number): Promise<T> => (i === sorted.length ? work() : lock.run(sorted[i], () => hold(i + 1)));
+  return hold(0);
+}
+
+const CANCEL_LOG = 'be-cancel-item-log';
+const CANCEL_TITLE = 'Cancelamento de item Recebida do Zelvora';
+const TRANSFER_LOG = 'be-transfer-item-log';
+const TRANSFER_TITLE = 'Transferência de item Recebida do Zelvora';
+
+export class ZelvoraController {
+  constructor(private readonly ctx: ServerContext) {}
+
+  /** New orders from the Zelvora server: a batch (list) or one order. */
+  recebePedido = async (request: FastifyRequest, reply: FastifyReply): Promise<void> => {
+    const body = request.body as unknown;
+    const { logFile, socketService } = this.ctx;
+    try {
+      const store = storeOf(this.ctx);
+      const helper = new Helper(this.ctx);
+      let stored = false;
+      if (Array.isArray(body)) {
+        const sequence = (await store.lastSequenciaPedido()) + 1;
+        const color = colors[String(sequence).slice(-1)];
+        for (const order of body as Order[]) {
+          if (typeof order === 'object' && order !== null) order.sequenciaPedido = sequence;
+          stored = await helper.saveNewOrdersOrUpdate(order, true, color);
+        }
+      } else {
+        if (typeof body !== 'object' || body === null) throw new TypeError('Pedido inválido: esperado um objeto ou uma lista');
+        (body as Order).sequenciaPedido = 1;
+        stored = await helper.saveNewOrdersOrUpdate(body as Order, false, '');
+      }
+      await logFile.write('be-new-request-log', 'Novo pedido recebido do Zelvora', { dados: body, status: 'sucesso' }, false);
+      socketService.emiter('receiveRequest');
+      await reply.code(200).send(stored);
+    } catch (error) {
+      const serialized = serializeError(error);
+      await logFile.write(
+        'be-new-request-log',
+        'Erro - Novo pedido recebido do Zelvora',
+        { dados: serialized, dadosRecebidos: body, status: 'erro' },
+        false,
+      );
+      await reply.code(500).send(serialized);
+    }
+  };
+
+  /** All or part of an item cancelled at the point of sale. */
+  recebeItemCancelado = async (request: FastifyRequest, reply: FastifyReply): Promise<void> => {
+    const body = request.body as unknown;
+    const { logFile, socketService, orderLock } = this.ctx;
+    try {
+      const cancellation = readCancellation(body);
+      const store = storeOf(this.ctx);
+      const keyId = cancellationKeyId(cancellation);
+      // An exact id match: a plain text search would also hit ids that merely contain these digits.
+      const found = (await store.findRequestsByIdvenda(cancellation.idvenda)).filter((order) => holdsItem(order, keyId));
+      for (const { id } of found) {
+        await orderLock.run(id as number, async () => {
+          const order = await store.findRequest(id as number);
+          if (!order || !Array.isArray(order.itens) || !cancelItem(order.itens, cancellation)) return;
+          if (order.itens.length === 0) await store.deleteRequest(id as number);
+          else await store.updateRequest(id as number, { itens: order.itens });
+        });
+      }
+      listingCacheOf(this.ctx).invalidate();
+      await logFile.write(CANCEL_LOG, CANCEL_TITLE, { dados: body, status: 'sucesso' }, false);
+      socketService.emiter('cancelRequest');
+      await reply.code(200).send(true);
+    } catch (error) {
+      // Orders changed before the failure stay changed.
+      listingCacheOf(this.ctx).invalidate();
+      const serialized = serializeError(error);
+      await logFile.write(CANCEL_LOG, 'Erro - ' + CANCEL_TITLE, { dados: serialized, dadosRecebidos: body, status: 'erro' }, false);
+      await reply.code(500).send(serialized);
+    }
+  };
+
+  /** Items moved from one sale to another; the target's order has already arrived, or not. */
+  recebeTransferenciaItem = async (request: FastifyRequest, reply: FastifyReply): Promise<void> => {
+    const body = request.body as unknown;
+    const { logFile, socketService, orderLock } = this.ctx;
+    try {
+      const transfer = readTransfer(body);
+      const store = storeOf(this.ctx);
+      const sourceIds = (await store.findRequestsByIdvenda(transfer.idvendaorigem)).map((order) => order.id as number);
+      const targetIds = (await store.findRequestsByIdvenda(transfer.idvenda)).map((order) => order.id as number);
+      await withOrderLocks(orderLock, [...sourceIds, ...targetIds], async () => {
+        // Read again under the locks; one object per order, so a sale moving items within itself stays consistent.
+        const current = new Map<number, Order>();
+        for (const id of new Set([...sourceIds, ...targetIds])) {
+          const order = await store.findRequest(id);
+          if (order && Array.isArray(order.itens)) current.set(id, order);
+        }
+        const pick = (ids: number[]) => ids.flatMap((id) => current.get(id) ?? []);
+        for (const write of applyTransfer(pick(sourceIds), pick(targetIds), transfer)) {
+          if ('remove' in write) await store.deleteRequest(write.id);
+          else await store.updateRequest(write.id, write.fields);
+        }
+      });
+      listingCacheOf(this.ctx).invalidate();
+      await logFile.write(TRANSFER_LOG, TRANSFER_TITLE, { dados: body, status: 'sucesso' }, false);
+      socketService.emiter('transferRequest');
+      await reply.code(200).send(true);
+    } catch (error) {
+      listingCacheOf(this.ctx).invalidate();
+      const serialized = serializeError(error);
+      await logFile.write(TRANSFER_LOG, TRANSFER_TITLE, { dados: serialized, dadosRecebidos: body, status: 'erro' }, false);
+      await reply.code(500).send(serialized);
+    }
+  };
+
+  /** A new reference point (table, place) for items; screens see it at their next reload. */
+  alteraPontoReferencia = async (request: FastifyRequest, reply: FastifyReply): Promise<void> => {
+    const change = readReferencePoint(request.body);
+    if (!change) {
+      await reply.code(500).send();
+      return;
+    }
+    const store = storeOf(this.ctx);
+    const orderIds = new Set<number>();
+    for (const itemId of new Set(change.ids)) {
+      for (const order of await store.findRequestsByVendaItemText(itemId)) {
+        if (holdsItem(order, itemId)) orderIds.add(order.id as number);
+      }
+    }
+    for (const id of orderIds) {
+      await this.ctx.orderLock.run(id, async () => {
+        const order = await store.findRequest(id);
+        if (!order || !setReferencePoint(order, change)) return;
+        await store.updateRequest(id, { itens: order.itens, nomereferencia: order.nomereferencia });
+      });
+    }
+    listingCacheOf(this.ctx).invalidate();
+    await reply.code(200).send(true);
+  };
+
+  private async passList(reply: FastifyReply, route: ApiRoute, key: string, failure: string): Promise<void> {
+    const result = await new ZelvoraClient(this.ctx).getData(route);
+    const list = result.ok ? (result.body as { result?: unknown[] } | undefined)?.result?.[0] : undefined;
+    if (!result.ok || list === undefined) {
+      await reply.code(500).type('application/json; charset=utf-8').send(JSON.stringify(failure));
+      return;
+    }
+    await reply.code(200).send({ [key]: list });
+  }
+
+  sectors = (_request: FastifyRequest, reply: FastifyReply) => this.passList(reply, 'sector', 'sector', 'Não foi possivel buscar os setores');
+
+  groupings = (_request: FastifyRequest, reply: FastifyReply) =>
+    this.passList(reply, 'groupings', 'groupings', 'Não foi possivel buscar os grupos');
+}
+
+export { errorText };

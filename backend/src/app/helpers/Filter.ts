@@ -1,0 +1,110 @@
+import type { CompositionGroup, Item, Order } from '@kds/domain';
+import { storeOf, type ServerContext } from '../../context';
+import { computeAverageTime, type AverageFilter } from './average-time';
+
+/** What a screen asks the listing for: the user's profile, groupings and sectors. */
+export interface ListingFilter {
+  profile: string | undefined;
+  groups: string[];
+  sectorprint: string[];
+}
+
+/** Item statuses each profile works on; any other profile sees everything. */
+export const PROFILE_STATUSES: ReadonlyMap<string, readonly number[]> = new Map([
+  ['CHEFE', [1, 2, 3, 10]],
+  ['COZINHEIRO', [1, 2, 10]],
+  ['EXPEDIDOR', [7]],
+  ['ADMINISTRADOR', [1, 2, 3, 5, 7, 10]],
+]);
+export const ADMINISTRATOR = 'ADMINISTRADOR';
+
+function idList(value: unknown, name: string): string[] {
+  if (value === undefined) return [];
+  if (typeof value === 'string') return [value];
+  if (Array.isArray(value) && value.every((v) => typeof v === 'string')) return value as string[];
+  throw new TypeError(`Filtro da listagem inválido: "${name}" deve ser uma lista de ids`);
+}
+
+/** The listing filter of a parsed query; throws a TypeError naming what is wrong. */
+export function readListingFilter(query: Record<string, unknown>): ListingFilter {
+  const filter = query.filter;
+  if (filter === undefined) throw new TypeError('Filtro da listagem ausente: esperado filter[profile], filter[groups][], filter[sectorprint][]');
+  if (typeof filter !== 'object' || filter === null || Array.isArray(filter)) {
+    throw new TypeError('Filtro da listagem inválido: "filter" deve ter campos (filter[profile]=...)');
+  }
+  const f = filter as Record<string, unknown>;
+  if (f.profile !== undefined && typeof f.profile !== 'string') throw new TypeError('Filtro da listagem inválido: "profile" deve ser um texto');
+  return { profile: f.profile, groups: idList(f.groups, 'groups'), sectorprint: idList(f.sectorprint, 'sectorprint') };
+}
+
+/** Filters that give the same answer share one key. */
+export function listingFilterKey(filter: ListingFilter): string {
+  if (filter.profile === undefined || !PROFILE_STATUSES.has(filter.profile)) return '*';
+  if (filter.profile === ADMINISTRATOR) return ADMINISTRATOR;
+  const sorted = (ids: string[]) => [...new Set(ids)].sort();
+  return JSON.stringify([filter.profile, sorted(filter.groups), sorted(filter.sectorprint)]);
+}
+
+// The filters below build new records only where they trim something and share
+// the untouched ones with their input: the cached list serves every screen, so
+// nothing here may write into what it was given.
+
+/**
+ * Orders trimmed to the allowed statuses and, unless for the administrator, to
+ * the user's groupings and print sectors. Orders left without items are left out.
+ */
+export function filterItens(orders: readonly Order[], filter: ListingFilter, statuses: readonly number[], isAdministrator: boolean): Order[] {
+  const allowed = new Set(statuses);
+  const groups = new Set(filter.groups);
+  const sectors = new Set(filter.sectorprint);
+  const statusAllowed = (item: Item) => allowed.has(Number(item.idstatuspedido));
+  const inGroups = (item: Item) => item.idagrupamento != null && groups.has(String(item.idagrupamento));
+
+  const out: Order[] = [];
+  for (const order of orders) {
+    const kept: Item[] = [];
+    for (const item of order.itens) {
+      if (!statusAllowed(item)) continue;
+      let composicao = Array.isArray(item.composicao) ? item.composicao.filter(statusAllowed) : undefined;
+      let grouped: CompositionGroup[] | undefined = Array.isArray(item.composicaoAgrupada)
+        ? item.composicaoAgrupada
+            .map((g) => ({ ...g, composicao: (g.composicao ?? []).filter(statusAllowed) }))
+            .filter((g) => g.composicao.length > 0)
+        : undefined;
+
+      if (!isAdministrator) {
+        if (composicao !== undefined) composicao = composicao.filter(inGroups);
+        // Unlike the status step, a group emptied by the grouping step stays.
+        if (grouped !== undefined) grouped = grouped.map((g) => ({ ...g, composicao: g.composicao.filter(inGroups) }));
+        if (composicao !== undefined ? composicao.length === 0 : !inGroups(item)) continue;
+        if (String(item.idsetorimpressao) !== '0' && !sectors.has(String(item.idsetorimpressao))) continue;
+      }
+
+      if (composicao === undefined && grouped === undefined) kept.push(item);
+      else kept.push({ ...item, ...(composicao !== undefined && { composicao }), ...(grouped !== undefined && { composicaoAgrupada: grouped }) });
+    }
+    if (kept.length > 0) out.push({ ...order, itens: kept });
+  }
+  return out;
+}
+
+/** The orders a user may see, by the profile table. */
+export function executeFilter(orders: readonly Order[], filter: ListingFilter): Order[] {
+  const statuses = filter.profile === undefined ? undefined : PROFILE_STATUSES.get(filter.profile);
+  if (statuses === undefined) return [...orders];
+  return filterItens(orders, filter, statuses, filter.profile === ADMINISTRATOR);
+}
+
+/** The server's filters: the listing's (pure, above) and the average preparation time. */
+export class Filter {
+  constructor(private readonly ctx: ServerContext) {}
+
+  executeFilter = executeFilter;
+  filterItens = filterItens;
+
+  /** Reads every stored order: the purge keeps them under six hours old. */
+  async averageTime(filter: AverageFilter, now: Date = new Date()): Promise<string> {
+    const orders = await storeOf(this.ctx).listAllRequests();
+    return computeAverageTime(orders, filter, now);
+  }
+}

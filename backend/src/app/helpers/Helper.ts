@@ -1,0 +1,77 @@
+import type { Order } from '@kds/domain';
+import { storeOf, type ServerContext } from '../../context';
+import { callZelvora, firstResult, type StatusReport } from '../service/zelvora';
+import { prepareReceivedOrder, type IntakeSettings } from './intake';
+import type { StatusFlags } from './status-change';
+
+const DEFAULT_STANDARD_TIME = 300;
+
+/** The configuration flags intake reads, afresh for every order. */
+export async function readIntakeSettings(ctx: ServerContext): Promise<IntakeSettings> {
+  const row = await storeOf(ctx).findKdsconfig(1);
+  const flags = (row?.configuration ?? {}) as Record<string, unknown>;
+  const standartTime = Number(row?.standartTime);
+  return {
+    startProductionTimeOnReceipt: flags.startProductionTimeOnReceipt === true,
+    produceSubItens: flags.produceSubItens === true,
+    standartTime: Number.isFinite(standartTime) ? standartTime : DEFAULT_STANDARD_TIME,
+  };
+}
+
+/** What a status change reads of the configuration, once at its start. */
+export interface StatusChangeSettings {
+  flags: StatusFlags;
+  serviceName: string | null;
+  quantityPrintOrder: number;
+}
+
+export async function readStatusChangeSettings(ctx: ServerContext): Promise<StatusChangeSettings> {
+  const row = await storeOf(ctx).findKdsconfig(1);
+  const flags = (row?.configuration ?? {}) as Record<string, unknown>;
+  const copies = Number(row?.quantityPrintOrder ?? 1);
+  return {
+    flags: {
+      produceSubItens: flags.produceSubItens === true,
+      repeatGroups: flags.repeatGroups === true,
+      dispatchSubItemsGrouped: flags.dispatchSubItemsGrouped === true,
+      useDarkKitchenGroupItems: flags.useDarkKitchenGroupItems === true,
+    },
+    serviceName: (row?.serviceName as string | null | undefined) ?? null,
+    quantityPrintOrder: Number.isFinite(copies) ? copies : 1,
+  };
+}
+
+const STATUS_LOG = 'be-status-item-log';
+const STATUS_LOG_TITLE = 'Atualização de status de item enviada para o Zelvora';
+
+export class Helper {
+  constructor(private readonly ctx: ServerContext) {}
+
+  /**
+   * Prepares a received order and stores it together with its history copy, in
+   * one transaction: an order never exists without its history row, nor the reverse.
+   */
+  async saveNewOrdersOrUpdate(order: Order, clustered: boolean, color: string): Promise<boolean> {
+    const settings = await readIntakeSettings(this.ctx);
+    prepareReceivedOrder(order, clustered, color, settings);
+    // Written by the database, never taken from the sender: receipt time drives the 6-hour window.
+    delete order.id;
+    delete order.createdAt;
+    delete order.updatedAt;
+    await storeOf(this.ctx).insertRequestWithHistoric(order);
+    return true;
+  }
+
+  /**
+   * Reports a parent's derived status. A failure is logged and never stops the
+   * status change; a report the Zelvora server declined is not logged at all.
+   */
+  async updateStatusKds(report: StatusReport): Promise<void> {
+    if (report.idstatusproduto === 4) report.idstatusproduto = 8;
+    const result = await callZelvora(this.ctx, 'updateStatus', { method: 'POST', body: report, timeoutMs: this.ctx.config.statusTimeoutMs });
+    const first = result.ok ? (firstResult(result.body) as { alterado?: unknown } | undefined) : undefined;
+    if (first?.alterado === false) return;
+    const status = first?.alterado === true ? 'sucesso' : 'falha';
+    await this.ctx.logFile.write(STATUS_LOG, STATUS_LOG_TITLE, { dados: report, status }, false);
+  }
+}

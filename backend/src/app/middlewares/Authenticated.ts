@@ -1,0 +1,47 @@
+import type { FastifyReply, FastifyRequest } from 'fastify';
+import { jwtVerify } from 'jose';
+
+/** Audience of screen sessions: a session is never accepted where a Zelvora token is expected. */
+export const SESSION_AUDIENCE = 'kds-screens';
+
+/**
+ * Verifies the Zelvora server's bearer token: HS256 under the shared secret,
+ * signature, form and expiry. The claims are not used.
+ */
+export async function verifyZelvoraToken(token: string, secret: Uint8Array): Promise<boolean> {
+  try {
+    const { payload } = await jwtVerify(token, secret, { algorithms: ['HS256'] });
+    const aud = payload.aud;
+    if (aud === SESSION_AUDIENCE || (Array.isArray(aud) && aud.includes(SESSION_AUDIENCE))) return false;
+    return true;
+  } catch {
+    return false;
+  }
+}
+
+export function bearerWord(header: string): string | undefined {
+  const word = header.split(/\s+/)[1];
+  return word === undefined || word === '' ? undefined : word;
+}
+
+export class Authenticated {
+  constructor(private readonly secret: Uint8Array) {}
+
+  /** Runs before the four routes the Zelvora server calls. */
+  isUserAuthenticated = async (request: FastifyRequest, reply: FastifyReply): Promise<void> => {
+    try {
+      const header = request.headers.authorization;
+      if (header === undefined) {
+        await reply.code(403).send({ status: 403, message: 'FORBIDDEN' });
+        return;
+      }
+      const token = bearerWord(String(header));
+      if (token === undefined || !(await verifyZelvoraToken(token, this.secret))) {
+        await reply.code(403).type('text/plain; charset=utf-8').send('Forbidden');
+        return;
+      }
+    } catch {
+      await reply.code(403).send({ status: 403, message: 'Unauthorized' });
+    }
+  };
+}

@@ -1,0 +1,86 @@
+import type { Item } from '@kds/domain';
+import { parseJsonColumn, readRow, replaceAllInText, writeRow, type Columns, type RowValues, type WriteMode } from './row';
+
+/** An order as the rest of the server sees it (line breaks as "<br />"). */
+export type RequestRecord = {
+  id: number;
+  origem: string;
+  // The column accepts null, but every order arrives with its sale, as the
+  // domain's Order says; typed alike so stored orders pass as orders.
+  idvenda: number;
+  sequenciaPedido: number | null;
+  numeropedido: string;
+  nomereferencia: string | null;
+  corfundo: string | null;
+  datahorapedido: string;
+  idstatuspedido: number | null;
+  totalpartesrateio: string | null;
+  observacao: string | null;
+  selected: boolean | null;
+  itens: Item[];
+  itensAgrupados: unknown;
+  composicao: unknown;
+  ordemproducao: string | null;
+  blink: string | null;
+  tempoproducao: string | null;
+  isFinished: string | null;
+  datahorapedidofinalizado: string | null;
+  createdAt: string | null;
+  updatedAt: string | null;
+  leadTimeMaximo: string;
+  pedidoplataforma: string | null;
+  plataforma: string | null;
+  nomecliente: string | null;
+};
+
+// The product columns of the table belong to items, never to an order.
+const COLUMNS = {
+  id: 'id',
+  origem: 'text',
+  idvenda: 'bigint',
+  sequenciaPedido: 'integer',
+  numeropedido: 'text',
+  nomereferencia: 'text',
+  corfundo: 'text',
+  datahorapedido: 'text',
+  idstatuspedido: 'integer',
+  totalpartesrateio: 'text',
+  observacao: 'text',
+  selected: 'bit',
+  itens: 'json',
+  itensAgrupados: 'json',
+  composicao: 'json',
+  ordemproducao: 'text',
+  blink: 'text',
+  tempoproducao: 'text',
+  isFinished: 'text',
+  datahorapedidofinalizado: 'text',
+  createdAt: 'timestamp',
+  updatedAt: 'timestamp',
+  leadTimeMaximo: 'text',
+  pedidoplataforma: 'text',
+  plataforma: 'text',
+  nomecliente: 'text',
+} as const satisfies Columns;
+
+const JSON_COLUMNS = ['itens', 'itensAgrupados', 'composicao'] as const;
+
+export class Request {
+  static readonly table = 'requests';
+  static readonly columns: Columns = COLUMNS;
+  static readonly columnNames = Object.keys(COLUMNS) as (keyof RequestRecord)[];
+
+  static toRow(object: object, mode: WriteMode = 'insert', now: Date = new Date()): RowValues {
+    return writeRow(Request.table, COLUMNS, object, mode, now);
+  }
+
+  /** ";" is how lines are stored; every reader of an order sees "<br />". */
+  static fromRow(raw: RowValues): RequestRecord {
+    const row = readRow(COLUMNS, raw);
+    if ('observacao' in row) row.observacao = replaceAllInText(row.observacao, ';', '<br />');
+    for (const column of JSON_COLUMNS) {
+      if (column in row) row[column] = parseJsonColumn(Request.table, column, row, replaceAllInText(row[column], ';', '<br />'));
+    }
+    return row as RequestRecord;
+  }
+}

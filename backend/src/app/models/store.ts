@@ -1,0 +1,278 @@
+import type { Kysely, Transaction } from 'kysely';
+import { containsText, emptyTable, equalsIgnoringCase, firstRowOnly, returningRows, type Dialect } from '../../database/dialect';
+import type { Database, TableName } from '../../database/tables';
+import { Historic, type HistoricRecord } from './Historic';
+import { Kdsconfig, type KdsconfigRecord } from './Kdsconfig';
+import { Request, type RequestRecord } from './Request';
+import { Setting, type SettingRecord } from './Setting';
+import { User, type UserRecord } from './User';
+import type { RowValues, WriteMode } from './row';
+
+interface Model<R> {
+  table: TableName;
+  columnNames: readonly string[];
+  toRow(object: object, mode?: WriteMode, now?: Date): RowValues;
+  fromRow(row: RowValues): R;
+}
+
+const REQUEST = Request as unknown as Model<RequestRecord>;
+const HISTORIC = Historic as unknown as Model<HistoricRecord>;
+const USER = User as unknown as Model<UserRecord>;
+const KDSCONFIG = Kdsconfig as unknown as Model<KdsconfigRecord>;
+const SETTING = Setting as unknown as Model<SettingRecord>;
+
+// The row classes give the column lists; the queries are written against them.
+type Loose = Kysely<any> | Transaction<any>;
+
+function checkedId(id: number): number {
+  if (!Number.isSafeInteger(id)) throw new TypeError(`Id inválido: ${String(id)}`);
+  return id;
+}
+
+/** Instants are compared as ISO text, which only sorts right in one exact form. */
+function instant(cutoff: string | Date): string {
+  const date = cutoff instanceof Date ? cutoff : new Date(cutoff);
+  if (Number.isNaN(date.getTime())) throw new TypeError(`Instante inválido: ${String(cutoff)}`);
+  return date.toISOString();
+}
+
+export class NotFoundError extends Error {
+  constructor(what: string, id: number) {
+    super(`${what} ${id} não encontrado`);
+    this.name = 'NotFoundError';
+  }
+}
+
+/** The only code that queries the database; rows come and go through the row classes. */
+export class Store {
+  private readonly q: Kysely<any>;
+
+  constructor(
+    readonly db: Kysely<Database>,
+    readonly dialect: Dialect,
+  ) {
+    this.q = db as unknown as Kysely<any>;
+  }
+
+  // ---- shared shapes ----
+
+  private select<R>(model: Model<R>, q: Loose = this.q) {
+    return q.selectFrom(model.table).select(model.columnNames as string[]);
+  }
+
+  private async insert<R>(model: Model<R>, object: object, q: Loose = this.q): Promise<R> {
+    const row = await returningRows(this.dialect, q.insertInto(model.table).values(model.toRow(object, 'insert'))).executeTakeFirstOrThrow();
+    return model.fromRow(row);
+  }
+
+  private async update<R>(model: Model<R>, id: number, fields: object, q: Loose = this.q): Promise<R | undefined> {
+    const query = q.updateTable(model.table).set(model.toRow(fields, 'update')).where('id', '=', checkedId(id));
+    const row = await returningRows(this.dialect, query).executeTakeFirst();
+    return row ? model.fromRow(row) : undefined;
+  }
+
+  private async updateExisting<R>(model: Model<R>, what: string, id: number, fields: object): Promise<R> {
+    const updated = await this.update(model, id, fields);
+    if (!updated) throw new NotFoundError(what, id);
+    return updated;
+  }
+
+  private async find<R>(model: Model<R>, id: number): Promise<R | undefined> {
+    const row = await this.select(model).where('id', '=', checkedId(id)).executeTakeFirst();
+    return row ? model.fromRow(row) : undefined;
+  }
+
+  private async list<R>(model: Model<R>): Promise<R[]> {
+    return (await this.select(model).orderBy('id').execute()).map((r) => model.fromRow(r));
+  }
+
+  private async count(table: TableName): Promise<number> {
+    const row = await this.q
+      .selectFrom(table)
+      .select((eb) => eb.fn.countAll().as('n'))
+      .executeTakeFirstOrThrow();
+    return Number(row.n);
+  }
+
+  private async deleteCreatedUpTo(table: TableName, cutoff: string | Date): Promise<number> {
+    const result = await this.q.deleteFrom(table).where('createdAt', '<=', instant(cutoff)).executeTakeFirst();
+    return Number(result.numDeletedRows);
+  }
+
+  // ---- requests ----
+
+  /** Stores a received order and its history copy together, with one `createdAt`. */
+  async insertRequestWithHistoric(order: object): Promise<{ request: RequestRecord; historic: HistoricRecord }> {
+    return this.q.transaction().execute(async (trx) => {
+      const request = await this.insert(REQUEST, order, trx);
+      const historic = await this.insert(HISTORIC, { ...order, createdAt: request.createdAt }, trx);
+      return { request, historic };
+    });
+  }
+
+  /**
+   * Saves a change of an order and writes the history copy of the order as it
+   * now stands, together; undefined (and no copy) when the order is gone.
+   */
+  async updateRequestWithHistoric(id: number, fields: object): Promise<{ request: RequestRecord; historic: HistoricRecord } | undefined> {
+    return this.q.transaction().execute(async (trx) => {
+      const request = await this.update(REQUEST, id, fields, trx);
+      if (!request) return undefined;
+      const { id: _id, ...copy } = request;
+      const historic = await this.insert(HISTORIC, copy, trx);
+      return { request, historic };
+    });
+  }
+
+  findRequest(id: number): Promise<RequestRecord | undefined> {
+    return this.find(REQUEST, id);
+  }
+
+  /** Orders received after `cutoff`, in order time. */
+  async listRequestsCreatedAfter(cutoff: string | Date): Promise<RequestRecord[]> {
+    const rows = await this.select(REQUEST).where('createdAt', '>', instant(cutoff)).orderBy('datahorapedido').orderBy('id').execute();
+    return rows.map((r) => REQUEST.fromRow(r));
+  }
+
+  /** Every stored order, in id order. */
+  async listAllRequests(): Promise<RequestRecord[]> {
+    return this.list(REQUEST);
+  }
+
+  /** The same as `listAllRequests`. */
+  listRequests(): Promise<RequestRecord[]> {
+    return this.listAllRequests();
+  }
+
+  /** Orders whose item text mentions `idvendaitem`; the caller keeps the exact matches. */
+  async findRequestsByVendaItemText(idvendaitem: number | string): Promise<RequestRecord[]> {
+    const text = String(idvendaitem);
+    if (text === '') throw new TypeError('idvendaitem vazio');
+    const rows = await this.select(REQUEST).where(containsText(this.dialect, 'itens', text)).orderBy('id').execute();
+    return rows.map((r) => REQUEST.fromRow(r));
+  }
+
+  async findRequestsByIdvenda(idvenda: number): Promise<RequestRecord[]> {
+    if (!Number.isSafeInteger(idvenda)) throw new TypeError(`idvenda inválido: ${String(idvenda)}`);
+    const rows = await this.select(REQUEST).where('idvenda', '=', idvenda).orderBy('id').execute();
+    return rows.map((r) => REQUEST.fromRow(r));
+  }
+
+  /** Writes only the given fields; undefined when the order is gone (purged meanwhile). */
+  updateRequest(id: number, fields: object): Promise<RequestRecord | undefined> {
+    return this.update(REQUEST, id, fields);
+  }
+
+  async deleteRequest(id: number): Promise<boolean> {
+    const result = await this.q.deleteFrom('requests').where('id', '=', checkedId(id)).executeTakeFirst();
+    return Number(result.numDeletedRows) > 0;
+  }
+
+  deleteRequestsCreatedUpTo(cutoff: string | Date): Promise<number> {
+    return this.deleteCreatedUpTo('requests', cutoff);
+  }
+
+  /** Empties the orders; the next one gets id 1. Answers how many there were. */
+  deleteAllRequests(): Promise<number> {
+    return emptyTable(this.q, this.dialect, 'requests');
+  }
+
+  countRequests(): Promise<number> {
+    return this.count('requests');
+  }
+
+  /** The highest batch number among the stored orders, an order without one counting as 1; 1 when none. */
+  async lastSequenciaPedido(): Promise<number> {
+    const row = await this.q
+      .selectFrom('requests')
+      .select((eb) => eb.fn.max(eb.fn.coalesce('sequenciaPedido', eb.lit(1))).as('n'))
+      .executeTakeFirst();
+    const n = row?.n;
+    return n === null || n === undefined ? 1 : Number(n);
+  }
+
+  // ---- historics ----
+
+  insertHistoric(object: object): Promise<HistoricRecord> {
+    return this.insert(HISTORIC, object);
+  }
+
+  async listHistoricsCreatedAfter(cutoff: string | Date): Promise<HistoricRecord[]> {
+    const rows = await this.select(HISTORIC).where('createdAt', '>', instant(cutoff)).orderBy('id').execute();
+    return rows.map((r) => HISTORIC.fromRow(r));
+  }
+
+  deleteHistoricsCreatedUpTo(cutoff: string | Date): Promise<number> {
+    return this.deleteCreatedUpTo('historics', cutoff);
+  }
+
+  deleteAllHistorics(): Promise<number> {
+    return emptyTable(this.q, this.dialect, 'historics');
+  }
+
+  // ---- users ----
+
+  listUsers(): Promise<UserRecord[]> {
+    return this.list(USER);
+  }
+
+  findUser(id: number): Promise<UserRecord | undefined> {
+    return this.find(USER, id);
+  }
+
+  /** Every user of that name, letter case aside (two users may share one). */
+  async findUsersByName(username: string): Promise<UserRecord[]> {
+    if (typeof username !== 'string') throw new TypeError('Nome de usuário inválido');
+    const rows = await this.select(USER).where(equalsIgnoringCase(this.dialect, 'username', username)).orderBy('id').execute();
+    return rows.map((r) => USER.fromRow(r));
+  }
+
+  insertUser(fields: object): Promise<UserRecord> {
+    return this.insert(USER, fields);
+  }
+
+  updateUser(id: number, fields: object): Promise<UserRecord> {
+    return this.updateExisting(USER, 'Usuário', id, fields);
+  }
+
+  // ---- kdsconfigs ----
+
+  listKdsconfigs(): Promise<KdsconfigRecord[]> {
+    return this.list(KDSCONFIG);
+  }
+
+  findKdsconfig(id: number): Promise<KdsconfigRecord | undefined> {
+    return this.find(KDSCONFIG, id);
+  }
+
+  insertKdsconfig(fields: object): Promise<KdsconfigRecord> {
+    return this.insert(KDSCONFIG, fields);
+  }
+
+  updateKdsconfig(id: number, fields: object): Promise<KdsconfigRecord> {
+    return this.updateExisting(KDSCONFIG, 'Configuração', id, fields);
+  }
+
+  // ---- settings ----
+
+  findSetting(id: number): Promise<SettingRecord | undefined> {
+    return this.find(SETTING, id);
+  }
+
+  async firstSetting(): Promise<SettingRecord | undefined> {
+    const row = await firstRowOnly(this.dialect, this.select(SETTING).orderBy('id')).executeTakeFirst();
+    return row ? SETTING.fromRow(row) : undefined;
+  }
+
+  insertSetting(fields: object): Promise<SettingRecord> {
+    return this.insert(SETTING, fields);
+  }
+
+  updateSetting(id: number, fields: object): Promise<SettingRecord> {
+    return this.updateExisting(SETTING, 'Configurações', id, fields);
+  }
+
+  countSettings(): Promise<number> {
+    return this.count('settings');
+  }
+}

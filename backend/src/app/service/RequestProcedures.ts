@@ -1,0 +1,74 @@
+import type { Item, Order } from '@kds/domain';
+import { parseLocalDateTime } from '@kds/domain';
+import { storeOf, type ServerContext } from '../../context';
+import { leadTimeSeconds } from '../helpers/intake';
+
+/** Width of the release window: the job runs this often and looks this far ahead. */
+export const DIFF_SECONDS = 5;
+
+/** Flags of the configuration row that the release job acts on. */
+export interface ReleaseFlags {
+  longestLeadTimeControl: boolean;
+  produceSubItens: boolean;
+}
+
+/**
+ * Walks items (and, when sub-items are produced apart, their sub-items) and
+ * collects the ids whose release instant falls in the window (now, now + DIFF_SECONDS).
+ */
+export function browseItems(
+  items: Item[] | undefined,
+  leadTimeMaximo: number,
+  orderTime: Date,
+  produceSubItens: boolean,
+  now: Date,
+  found: number[] = [],
+): number[] {
+  if (!Array.isArray(items)) return found;
+  for (const item of items) {
+    if (typeof item !== 'object' || item === null) continue;
+    const lead = leadTimeSeconds(item.leadtime) ?? 0;
+    // Held items are the shorter ones; the longest sets the pace and 0 means "not timed".
+    if (lead === leadTimeMaximo || lead === 0) continue;
+    const difference = leadTimeMaximo - lead;
+    const release = orderTime.getTime() + (difference < 0 ? 1 : difference) * 1000;
+    const hasSubItems = Array.isArray(item.composicao) && item.composicao.length > 0;
+    const inWindow = release > now.getTime() && release - DIFF_SECONDS * 1000 < now.getTime();
+    // A parent whose sub-items are produced apart is never held itself.
+    if (inWindow && !(produceSubItens && hasSubItems)) found.push(item.idvendaitem);
+    if (produceSubItens && hasSubItems) browseItems(item.composicao, leadTimeMaximo, orderTime, produceSubItens, now, found);
+  }
+  return found;
+}
+
+/** The ids of every order's items released within the next DIFF_SECONDS. */
+export function browseRequest(orders: Order[], produceSubItens: boolean, now: Date): number[] {
+  const found: number[] = [];
+  for (const order of orders) {
+    const orderTime = parseLocalDateTime(order.datahorapedido);
+    if (!orderTime) continue;
+    browseItems(order.itens, leadTimeSeconds(order.leadTimeMaximo) ?? 0, orderTime, produceSubItens, now, found);
+  }
+  return found;
+}
+
+export async function readReleaseFlags(ctx: ServerContext): Promise<ReleaseFlags> {
+  const row = await storeOf(ctx).findKdsconfig(1);
+  const flags = (row?.configuration ?? {}) as Record<string, unknown>;
+  return { longestLeadTimeControl: flags.longestLeadTimeControl === true, produceSubItens: flags.produceSubItens === true };
+}
+
+/** The lead-time release job: tells the screens which held items come free now. */
+export class RequestProcedures {
+  constructor(private readonly ctx: ServerContext) {}
+
+  /** One run; resolves with the ids announced (empty when none). */
+  async refreshStatusRequest(now = new Date()): Promise<number[]> {
+    const flags = await readReleaseFlags(this.ctx);
+    if (!flags.longestLeadTimeControl) return [];
+    const orders = await storeOf(this.ctx).listAllRequests();
+    const released = browseRequest(orders, flags.produceSubItens, now);
+    if (released.length > 0) this.ctx.socketService.emiter('refreshItem', released);
+    return released;
+  }
+}

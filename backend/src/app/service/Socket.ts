@@ -1,0 +1,37 @@
+import type { Server as HttpServer } from 'node:http';
+import { Server } from 'socket.io';
+
+/** The push channel: announces named events to every connected screen. */
+export class Socket {
+  readonly io: Server;
+
+  constructor(httpServer: HttpServer) {
+    this.io = new Server(httpServer, {
+      allowEIO3: true,
+      cors: { origin: true, credentials: true },
+    });
+    this.io.on('connection', (socket) => {
+      console.log('-- Cliente conectado: ' + socket.id);
+      socket.on('disconnecting', () => console.log('-- Cliente desconectado: ' + socket.id));
+      socket.on('error', () => console.log('-- Cliente desconectado: ' + socket.id));
+    });
+    this.io.engine.on('connection_error', (err: { message?: string }) => {
+      console.log('-- Erro de conexão devido a ' + (err?.message ?? String(err)));
+    });
+  }
+
+  /** Fire and forget: screens not connected right now never get this event. */
+  emiter(event: string, body?: unknown): void {
+    try {
+      if (body === undefined) this.io.emit(event);
+      else this.io.emit(event, body);
+    } catch (error) {
+      console.log('-- Erro ao anunciar ' + event + ': ' + String(error));
+    }
+  }
+
+  async close(): Promise<void> {
+    this.io.disconnectSockets(true);
+    await new Promise<void>((resolve) => this.io.close(() => resolve()));
+  }
+}

@@ -1,0 +1,179 @@
+import BetterSqlite3 from 'better-sqlite3';
+import {
+  Kysely,
+  SqliteDialect,
+  sql,
+  type CreateTableBuilder,
+  type InsertQueryBuilder,
+  type SelectQueryBuilder,
+  type UpdateQueryBuilder,
+  type RawBuilder,
+  type SqlBool,
+} from 'kysely';
+import type { Database } from './tables';
+
+/**
+ * Everything that differs between the embedded SQLite file and SQL Server lives
+ * here, so the schema steps and the store are written once.
+ */
+export type Dialect = 'sqlite' | 'mssql';
+
+/** How long a connection waits for another writer before failing. */
+export const SQLITE_BUSY_TIMEOUT_MS = 5000;
+
+export function openSqlite(file: string): Kysely<Database> {
+  const connection = new BetterSqlite3(file);
+  try {
+    connection.pragma('journal_mode = WAL');
+    // WAL mode falls back to NORMAL, which can lose committed transactions on
+    // power loss; an order the server acknowledged must survive that.
+    connection.pragma('synchronous = FULL');
+    connection.pragma(`busy_timeout = ${SQLITE_BUSY_TIMEOUT_MS}`);
+  } catch (error) {
+    connection.close();
+    throw error;
+  }
+  return new Kysely<Database>({ dialect: new SqliteDialect({ database: connection }) });
+}
+
+/** A type as the schema builder takes it: a name it knows or raw SQL. */
+export type DataTypeExpression = Parameters<CreateTableBuilder<any, any>['addColumn']>[1];
+
+/** The column types of the schema, by their meaning. */
+export interface ColumnTypes {
+  /** Short text (NVARCHAR(255) on SQL Server). */
+  text: DataTypeExpression;
+  /** Text without a length limit (JSON columns). */
+  longText: DataTypeExpression;
+  integer: DataTypeExpression;
+  /** 64-bit integer; SQLite integers already are. */
+  bigint: DataTypeExpression;
+  /** A flag: 0 or 1. */
+  bit: DataTypeExpression;
+  /** An instant; SQLite keeps it as ISO text, whose text order is time order. */
+  timestamp: DataTypeExpression;
+}
+
+const SQLITE_TYPES: ColumnTypes = {
+  text: 'text',
+  longText: 'text',
+  integer: 'integer',
+  bigint: 'integer',
+  bit: 'integer',
+  timestamp: 'text',
+};
+
+const MSSQL_TYPES: ColumnTypes = {
+  text: sql`nvarchar(255)`,
+  longText: sql`nvarchar(max)`,
+  integer: 'integer',
+  bigint: 'bigint',
+  bit: sql`bit`,
+  timestamp: sql`datetimeoffset`,
+};
+
+export function columnTypes(dialect: Dialect): ColumnTypes {
+  return dialect === 'mssql' ? MSSQL_TYPES : SQLITE_TYPES;
+}
+
+type AnyCreateTable = CreateTableBuilder<any, any>;
+
+/**
+ * The `id` primary key every table has. On SQLite AUTOINCREMENT keeps ids from
+ * being reused after deletions, as an IDENTITY column does.
+ */
+export function addIdColumn(builder: AnyCreateTable, dialect: Dialect): AnyCreateTable {
+  return dialect === 'mssql'
+    ? builder.addColumn('id', sql`integer identity(1,1)`, (col) => col.primaryKey())
+    : builder.addColumn('id', 'integer', (col) => col.primaryKey().autoIncrement());
+}
+
+/**
+ * Turns `column` into a nullable 64-bit integer. SQLite cannot alter a column,
+ * so there the table is rebuilt from `define`, which must describe the whole
+ * table as it stands after the change.
+ */
+export async function widenToNullableBigint(
+  db: Kysely<any>,
+  dialect: Dialect,
+  table: string,
+  column: string,
+  define: (builder: AnyCreateTable, types: ColumnTypes) => AnyCreateTable,
+): Promise<void> {
+  if (dialect === 'mssql') {
+    await sql`alter table ${sql.table(table)} alter column ${sql.ref(column)} bigint null`.execute(db);
+    return;
+  }
+  await rebuildSqliteTable(db, table, define);
+}
+
+async function rebuildSqliteTable(db: Kysely<any>, table: string, define: (builder: AnyCreateTable, types: ColumnTypes) => AnyCreateTable) {
+  const scratch = `${table}__rebuild`;
+  const sequence = await sql<{ seq: number }>`select seq from sqlite_sequence where name = ${table}`.execute(db);
+  const lastId = sequence.rows[0]?.seq;
+
+  await define(db.schema.createTable(scratch), SQLITE_TYPES).execute();
+  const oldColumns = new Set((await sql<{ name: string }>`select name from pragma_table_info(${table})`.execute(db)).rows.map((r) => r.name));
+  const kept = (await sql<{ name: string }>`select name from pragma_table_info(${scratch})`.execute(db)).rows
+    .map((r) => r.name)
+    .filter((name) => oldColumns.has(name));
+  const dropped = [...oldColumns].filter((name) => !kept.includes(name));
+  if (dropped.length > 0) throw new Error(`A reconstrução de ${table} perderia as colunas ${dropped.join(', ')}`);
+  const list = sql.join(kept.map((name) => sql.ref(name)));
+  await sql`insert into ${sql.table(scratch)} (${list}) select ${list} from ${sql.table(table)}`.execute(db);
+  await db.schema.dropTable(table).execute();
+  await db.schema.alterTable(scratch).renameTo(table).execute();
+
+  // Copying rows only carries the highest id still present; the numbering must
+  // go on after the highest id ever given, or a deleted order's id comes back.
+  if (lastId !== undefined) {
+    const updated = await sql`update sqlite_sequence set seq = max(seq, ${lastId}) where name = ${table}`.execute(db);
+    if (!updated.numAffectedRows) await sql`insert into sqlite_sequence (name, seq) values (${table}, ${lastId})`.execute(db);
+  }
+}
+
+/** `column = value` with letters compared regardless of case, as SQL Server does by default. */
+export function equalsIgnoringCase(dialect: Dialect, column: string, value: string): RawBuilder<SqlBool> {
+  return dialect === 'mssql' ? sql<SqlBool>`${sql.ref(column)} = ${value}` : sql<SqlBool>`${sql.ref(column)} = ${value} collate nocase`;
+}
+
+/** Whether `column` holds `text` anywhere, with no pattern characters to escape. */
+export function containsText(dialect: Dialect, column: string, text: string): RawBuilder<SqlBool> {
+  return dialect === 'mssql' ? sql<SqlBool>`charindex(${text}, ${sql.ref(column)}) > 0` : sql<SqlBool>`instr(${sql.ref(column)}, ${text}) > 0`;
+}
+
+/** Keeps the first row only: `limit` compiles to invalid T-SQL. */
+export function firstRowOnly<O>(dialect: Dialect, query: SelectQueryBuilder<any, any, O>): SelectQueryBuilder<any, any, O> {
+  return dialect === 'mssql' ? query.top(1) : query.limit(1);
+}
+
+type Row = Record<string, unknown>;
+
+/** Makes an insert or update give back the rows as written. */
+export function returningRows(dialect: Dialect, query: InsertQueryBuilder<any, any, any>): InsertQueryBuilder<any, any, Row>;
+export function returningRows(dialect: Dialect, query: UpdateQueryBuilder<any, any, any, any>): UpdateQueryBuilder<any, any, any, Row>;
+export function returningRows(
+  dialect: Dialect,
+  query: InsertQueryBuilder<any, any, any> | UpdateQueryBuilder<any, any, any, any>,
+): InsertQueryBuilder<any, any, Row> | UpdateQueryBuilder<any, any, any, Row> {
+  return dialect === 'mssql' ? query.outputAll('inserted') : query.returningAll();
+}
+
+/**
+ * Deletes every row and restarts the id numbering at 1; answers how many rows
+ * there were.
+ */
+export async function emptyTable(db: Kysely<any>, dialect: Dialect, table: string): Promise<number> {
+  return db.transaction().execute(async (trx) => {
+    if (dialect === 'mssql') {
+      const counted = await trx.selectFrom(table).select((eb) => eb.fn.countAll<number>().as('n')).executeTakeFirst();
+      // TRUNCATE restarts an identity at its seed; a reseed after DELETE would
+      // start a never-used table at 0.
+      await sql`truncate table ${sql.table(table)}`.execute(trx);
+      return Number(counted?.n ?? 0);
+    }
+    const deleted = await trx.deleteFrom(table).executeTakeFirst();
+    await sql`delete from sqlite_sequence where name = ${table}`.execute(trx);
+    return Number(deleted.numDeletedRows);
+  });
+}

@@ -1,0 +1,59 @@
+import { join } from 'node:path';
+import type { Kysely } from 'kysely';
+import type { ServerContext } from '../context';
+import { hashPassword } from '../app/helpers/password';
+import { errorText } from '../app/helpers/error-handler';
+import { openSqlite, type Dialect } from './dialect';
+import type { Database } from './tables';
+import { prepareDatabase } from './index';
+
+export const SQLITE_FILE = 'kds.sqlite';
+
+export interface OpenedDatabase {
+  db: Kysely<Database>;
+  dialect: Dialect;
+}
+
+export class DatabaseOpenError extends Error {
+  constructor(readonly reason: string) {
+    super(reason);
+    this.name = 'DatabaseOpenError';
+  }
+}
+
+/** The steps every database shares once a connection is open. */
+export async function prepareOpened(ctx: ServerContext, opened: OpenedDatabase): Promise<void> {
+  const logDb = (title: object) => ctx.logFile.write('be-database-log', title);
+  await prepareDatabase(
+    opened.db,
+    opened.dialect,
+    {
+      dialect: opened.dialect,
+      adminPasswordHash: await hashPassword(ctx.config.adminPassword),
+      zelvoraCredential: ctx.config.zelvoraCredential,
+    },
+    logDb,
+  );
+}
+
+/** One attempt to open the embedded database; a failed attempt leaves nothing open. */
+export async function openSqliteDatabase(ctx: ServerContext): Promise<OpenedDatabase> {
+  let db: Kysely<Database>;
+  try {
+    db = openSqlite(join(ctx.config.dataDir, SQLITE_FILE));
+  } catch (error) {
+    const reason = errorText(error);
+    console.log(error);
+    await ctx.logFile.write('be-database-log', { file: 'DatabaseIndex', function: 'migration', status: 'fail', data: reason });
+    throw new DatabaseOpenError(reason);
+  }
+  const opened = { db, dialect: 'sqlite' as const };
+  try {
+    // Logs its own failure entry.
+    await prepareOpened(ctx, opened);
+    return opened;
+  } catch (error) {
+    await db.destroy().catch(() => undefined);
+    throw new DatabaseOpenError(errorText(error));
+  }
+}

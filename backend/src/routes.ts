@@ -1,0 +1,64 @@
+import type { FastifyInstance, FastifyPluginAsync } from 'fastify';
+import type { ServerContext } from './context';
+import { Authenticated } from './app/middlewares/Authenticated';
+import { SessionGuard } from './app/middlewares/session';
+import { RequestController } from './app/controller/RequestController';
+import { ZelvoraController } from './app/controller/ZelvoraController';
+import { HistoricController } from './app/controller/HistoricController';
+import { UserController } from './app/controller/UserController';
+import { KdsConfigController } from './app/controller/KdsConfigController';
+import { SettingController } from './app/controller/SettingController';
+
+/** The API route table, mounted at "/api". */
+export function apiRoutes(ctx: ServerContext): FastifyPluginAsync {
+  const zelvoraToken = { onRequest: new Authenticated(ctx.secret).isUserAuthenticated };
+  const guard = new SessionGuard(ctx.secret);
+  const loggedIn = { onRequest: guard.loggedIn };
+  const admin = { onRequest: guard.administrator };
+  const maintenance = { onRequest: guard.administratorOrZelvora };
+
+  const requests = new RequestController(ctx);
+  const zelvora = new ZelvoraController(ctx);
+  const historics = new HistoricController(ctx);
+  const users = new UserController(ctx);
+  const kdsconfigs = new KdsConfigController(ctx);
+  const settings = new SettingController(ctx);
+
+  type Id = { Params: { id: string } };
+
+  return async (api: FastifyInstance) => {
+    api.get('/check-online', async () => ({ status: 'ok' }));
+
+    api.post('/RecebePedido', zelvoraToken, zelvora.recebePedido);
+    api.post('/RecebeItemCancelado', zelvoraToken, zelvora.recebeItemCancelado);
+    api.post('/RecebeTransferenciaItem', zelvoraToken, zelvora.recebeTransferenciaItem);
+    api.post('/AlteraPontoReferencia', zelvoraToken, zelvora.alteraPontoReferencia);
+
+    api.get('/groupings', loggedIn, zelvora.groupings);
+    api.get('/sectors', loggedIn, zelvora.sectors);
+
+    api.post('/login', users.login);
+    api.get('/users', loggedIn, users.index);
+    api.get<Id>('/users/:id', loggedIn, users.show);
+    api.post('/users', admin, users.store);
+    api.put<Id>('/users/:id', admin, users.update);
+
+    api.get('/kdsconfigs', loggedIn, kdsconfigs.index);
+    api.get<Id>('/kdsconfigs/:id', loggedIn, kdsconfigs.show);
+    api.put<Id>('/kdsconfigs/:id', admin, kdsconfigs.update);
+    api.post('/kdsconfigs', admin, kdsconfigs.store);
+
+    api.get('/settings', settings.index);
+    api.put<Id>('/settings/:id', admin, settings.update);
+
+    api.get('/requests', loggedIn, requests.index);
+    api.get('/kdsettings', loggedIn, requests.index);
+    api.post('/requests/change-status', loggedIn, requests.changeStatus);
+    api.get<Id>('/requests/:id', loggedIn, requests.show);
+    api.post('/averagetime', loggedIn, requests.averageTime);
+
+    api.get('/historics', loggedIn, historics.index);
+    api.get('/deleteHistorics', maintenance, historics.deleteHistorics);
+    api.get('/deleteOrders', maintenance, requests.deleteOrders);
+  };
+}

@@ -1,0 +1,177 @@
+import { mkdirSync, readFileSync, rmSync } from 'node:fs';
+import { join } from 'node:path';
+import { afterEach, describe, expect, it } from 'vitest';
+import { SignJWT } from 'jose';
+import { Authenticated } from '../src/app/middlewares/Authenticated';
+import { openSqliteDatabase, SQLITE_FILE } from '../src/database/open';
+import { api, listenPush, startTestServer, tempDir, TEST_SECRET, type TestServer } from './helpers/server';
+
+const running: TestServer[] = [];
+afterEach(async () => {
+  while (running.length) await running.pop()!.close();
+});
+async function start(...args: Parameters<typeof startTestServer>) {
+  const s = await startTestServer(...args);
+  running.push(s);
+  return s;
+}
+
+function readLog(dir: string, name: string): string {
+  return readFileSync(join(dir, name + '.txt'), 'utf8');
+}
+
+describe('start-up states', () => {
+  it('answers 404 while Starting and serves the API once Ready', async () => {
+    let release!: () => void;
+    const gate = new Promise<void>((r) => (release = r));
+    const s = await start({
+      waitReady: false,
+      hooks: { openDatabase: async (ctx) => (await gate, openSqliteDatabase(ctx)) },
+    });
+    for (const path of ['/api/check-online', '/nada-aqui.js', '/api/nada']) {
+      expect((await api(s.url, path)).status, path).toBe(404);
+    }
+    expect((await api(s.url, '/')).status).toBe(200);
+
+    release();
+    await s.server.ready;
+    const online = await api(s.url, '/api/check-online');
+    expect(online).toMatchObject({ status: 200, body: { status: 'ok' } });
+    for (const path of ['/nada-aqui.js', '/api/nada', '/api/requests/1/extra']) {
+      const res = await api(s.url, path);
+      expect(res.status, path).toBe(302);
+      expect(res.headers.get('location')).toBe('/');
+    }
+    const del = await api(s.url, '/api/check-online', { method: 'DELETE' });
+    expect(del.status).toBe(302);
+  });
+
+  it('announces lockSystem after each failed open and once when it opens', async () => {
+    // The database file's place is taken by a directory, so every open fails.
+    const dataDir = tempDir('data');
+    mkdirSync(join(dataDir, SQLITE_FILE), { recursive: true });
+    const broken = await start({ waitReady: false, dataDir, env: { KDS_DB_RETRY_MS: '150' } });
+    const push = await listenPush(broken.url);
+    try {
+      const first = (await push.next('lockSystem')) as { lockSystem: boolean; message: string };
+      expect(first.lockSystem).toBe(true);
+      expect(first.message).not.toBe('');
+      expect(await push.next('lockSystem')).toMatchObject({ lockSystem: true });
+      expect((await api(broken.url, '/')).status).toBe(200);
+      rmSync(join(dataDir, SQLITE_FILE), { recursive: true, force: true });
+      let body = (await push.next('lockSystem')) as { lockSystem: boolean };
+      while (body.lockSystem) body = (await push.next('lockSystem')) as { lockSystem: boolean };
+      expect(body).toEqual({ lockSystem: false, message: '' });
+      await broken.server.ready;
+      expect((await api(broken.url, '/api/check-online')).status).toBe(200);
+      const fails = readLog(broken.logDir, 'be-database-log').split('\n').filter((l) => l.includes('"status":"fail"'));
+      expect(fails.length).toBeGreaterThanOrEqual(2);
+    } finally {
+      push.close();
+      rmSync(dataDir, { recursive: true, force: true });
+    }
+  });
+});
+
+describe('request chain', () => {
+  const echo = { configure: (server: { app: any }) => server.app.post('/api/test-echo', async (req: any) => ({ body: req.body ?? null })) };
+
+  it('hands unread content types to the handler as an empty body', async () => {
+    const s = await start(echo);
+    const form = await api(s.url, '/api/test-echo', {
+      method: 'POST',
+      headers: { 'content-type': 'application/x-www-form-urlencoded' },
+      body: 'password=123&x=1',
+    });
+    expect(form).toMatchObject({ status: 200, body: { body: null } });
+    const vendor = await api(s.url, '/api/test-echo', {
+      method: 'POST',
+      headers: { 'content-type': 'application/vnd.kds+json' },
+      body: '{"a":1}',
+    });
+    expect(vendor.body).toEqual({ body: { a: 1 } });
+    const empty = await api(s.url, '/api/test-echo', { method: 'POST', headers: { 'content-type': 'application/json' } });
+    expect(empty).toMatchObject({ status: 200, body: { body: null } });
+  });
+
+  it.each([
+    ['malformed JSON', '{"username":"x","password":"segredo-123",', /^SyntaxError: /],
+    ['a body over 102,400 bytes', JSON.stringify({ password: 'segredo-123', pad: 'x'.repeat(102_400) }), /too large/i],
+    ['a poisoned prototype', '{"password":"segredo-123","__proto__":{"x":1}}', /^SyntaxError: /],
+  ])('answers 500 for %s and logs one masked entry', async (_case, body, message) => {
+    const s = await start(echo);
+    const res = await api(s.url, '/api/test-echo?x=1', { method: 'POST', headers: { 'content-type': 'application/json' }, body });
+    expect(res.status).toBe(500);
+    expect(res.body.status).toBe('error');
+    expect(res.body.message).toMatch(message);
+    const log = readLog(s.logDir, 'be-routes-controllers');
+    expect(log.match(/"titulo":"Controler de Rotas"/g)).toHaveLength(1);
+    expect(log).not.toContain('segredo-123');
+    const entry = JSON.parse(log.split('\n')[1].replace(/,$/, ''));
+    expect(Object.keys(entry.detalhes)).toEqual(['mensagem', 'metodo', 'rota', 'parametros', 'dados', 'parametros_de_busca']);
+    expect(entry.detalhes).toMatchObject({ metodo: 'POST', rota: '/api/test-echo?x=1', parametros_de_busca: { x: '1' } });
+  });
+
+  it('logs a handler failure with the password masked', async () => {
+    const s = await start({
+      configure: (server) =>
+        server.app.post('/api/test-fail', async () => {
+          throw new TypeError('falhou aqui');
+        }),
+    });
+    const res = await api(s.url, '/api/test-fail', { method: 'POST', json: { username: 'ana', password: '123', nested: { password: '456' } } });
+    expect(res).toMatchObject({ status: 500, body: { status: 'error', message: 'TypeError: falhou aqui' } });
+    const entry = JSON.parse(readLog(s.logDir, 'be-routes-controllers').split('\n')[1].replace(/,$/, ''));
+    expect(entry.detalhes.dados).toEqual({ username: 'ana', password: '********', nested: { password: '********' } });
+  });
+
+  it('answers preflights with 204 and reflects the origin with credentials', async () => {
+    const s = await start();
+    const pre = await api(s.url, '/api/requests/1', {
+      method: 'OPTIONS',
+      headers: { origin: 'http://tela-2:8080', 'access-control-request-method': 'PUT', 'access-control-request-headers': 'authorization,content-type' },
+    });
+    expect(pre.status).toBe(204);
+    expect(pre.headers.get('access-control-allow-origin')).toBe('http://tela-2:8080');
+    expect(pre.headers.get('access-control-allow-credentials')).toBe('true');
+    expect(pre.headers.get('access-control-allow-headers')).toBe('authorization,content-type');
+    const get = await api(s.url, '/api/check-online', { headers: { origin: 'http://tela-2:8080' } });
+    expect(get).toMatchObject({ status: 200, body: { status: 'ok' } });
+    expect(get.headers.get('access-control-allow-origin')).toBe('http://tela-2:8080');
+  });
+});
+
+describe('bearer-token check', () => {
+  const protectedRoute = {
+    configure: (server: any) => {
+      const auth = new Authenticated(server.ctx.secret);
+      server.app.post('/api/test-zelvora', { onRequest: auth.isUserAuthenticated }, async () => ({ ran: true }));
+    },
+  };
+  const key = (secret: string) => new TextEncoder().encode(secret);
+  const signed = (secret: string, exp?: number) => {
+    const jwt = new SignJWT({ origem: 'zelvora' }).setProtectedHeader({ alg: 'HS256' }).setIssuedAt();
+    if (exp !== undefined) jwt.setExpirationTime(exp);
+    return jwt.sign(key(secret));
+  };
+  const unsigned = () => {
+    const b64 = (o: object) => Buffer.from(JSON.stringify(o)).toString('base64url');
+    return `${b64({ alg: 'none', typ: 'JWT' })}.${b64({ origem: 'zelvora' })}.`;
+  };
+
+  it.each([
+    ['no header', async () => undefined, 403, { status: 403, message: 'FORBIDDEN' }],
+    ['another secret', async () => `Bearer ${await signed('outro-segredo')}`, 403, 'Forbidden'],
+    ['alg none', async () => `Bearer ${unsigned()}`, 403, 'Forbidden'],
+    ['expired', async () => `Bearer ${await signed(TEST_SECRET, Math.floor(Date.now() / 1000) - 60)}`, 403, 'Forbidden'],
+    ['no second word', async () => 'Bearer', 403, 'Forbidden'],
+    ['a good token', async () => `Bearer ${await signed(TEST_SECRET)}`, 200, { ran: true }],
+    ['a good token without expiry under any scheme word', async () => `Token ${await signed(TEST_SECRET)}`, 200, { ran: true }],
+  ])('%s', async (_case, header, status, body) => {
+    const s = await start(protectedRoute);
+    const h = await header();
+    const res = await api(s.url, '/api/test-zelvora', { method: 'POST', json: { a: 1 }, headers: h ? { authorization: h } : {} });
+    expect(res.status).toBe(status);
+    expect(res.body).toEqual(body);
+  });
+});

@@ -1,0 +1,246 @@
+import { mkdtempSync, rmSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import type { Kysely } from 'kysely';
+import { afterAll, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
+import { openSqlite, type Dialect } from '../src/database/dialect';
+import { prepareDatabase } from '../src/database/index';
+import type { Database } from '../src/database/tables';
+import { Historic } from '../src/app/models/Historic';
+import { Request } from '../src/app/models/Request';
+import { InvalidColumnValueError } from '../src/app/models/row';
+import { NotFoundError, Store } from '../src/app/models/store';
+
+/** Every database the store runs on; a SQL Server entry joins when one can run here. */
+interface DatabaseFactory {
+  dialect: Dialect;
+  open(): Promise<{ db: Kysely<Database>; dispose(): Promise<void> }>;
+}
+const DATABASES: DatabaseFactory[] = [
+  {
+    dialect: 'sqlite',
+    async open() {
+      const dir = mkdtempSync(join(tmpdir(), 'kds-store-'));
+      const db = openSqlite(join(dir, 'kds.sqlite'));
+      return {
+        db,
+        async dispose() {
+          await db.destroy();
+          rmSync(dir, { recursive: true, force: true });
+        },
+      };
+    },
+  },
+];
+
+const SEEDS = { adminPasswordHash: 'hash-de-teste', zelvoraCredential: 'a2RzOmNyZWRlbmNpYWwtcGFkcmFvLTEyMzQ=' };
+
+const item = (fields: Record<string, unknown> = {}) => ({ idvendaitem: 11, idproduto: 5, nomeproduto: 'Suco', quantidade: 1, observacaoitem: '', ...fields });
+const order = (fields: Record<string, unknown> = {}) => ({
+  origem: 'Salão',
+  idvenda: 900,
+  numeropedido: '42',
+  datahorapedido: '2024-06-26T12:00:00',
+  observacao: '',
+  itens: [item()],
+  ...fields,
+});
+
+describe.each(DATABASES)('store on $dialect', ({ dialect, open }) => {
+  let store: Store;
+  let dispose: () => Promise<void>;
+  beforeAll(async () => {
+    vi.spyOn(console, 'log').mockImplementation(() => undefined);
+    const opened = await open();
+    dispose = opened.dispose;
+    await prepareDatabase(opened.db, dialect, { ...SEEDS, dialect }, async () => undefined);
+    vi.restoreAllMocks();
+    store = new Store(opened.db, dialect);
+  });
+  afterAll(() => dispose());
+
+  describe('orders and their history', () => {
+    beforeEach(async () => {
+      await store.deleteAllRequests();
+      await store.deleteAllHistorics();
+    });
+
+    it('reads ";" as "<br />" in an order and as ";" in its history copy', async () => {
+      const { request, historic } = await store.insertRequestWithHistoric(
+        order({
+          observacao: 'sem cebola;mesa 4',
+          itens: [item({ nomeproduto: 'X;Y', observacaoitem: 'gelo;limão', composicao: [item({ idvendaitem: 12, observacaoitem: 'a;b' })] }), item({ idvendaitem: 13, observacaoitem: undefined })],
+        }),
+      );
+      expect(await store.findRequest(request.id)).toEqual(request);
+      expect(request.observacao).toBe('sem cebola<br />mesa 4');
+      expect(request.itens[0]).toMatchObject({ nomeproduto: 'X<br />Y', observacaoitem: 'gelo<br />limão' });
+      expect(request.itens[0].composicao![0].observacaoitem).toBe('a<br />b');
+
+      expect(historic.observacao).toBe('sem cebola;mesa 4');
+      expect(historic.itens[0]).toMatchObject({ nomeproduto: 'X;Y', observacaoitem: 'gelo;limão' });
+      expect(historic.itens[1]).not.toHaveProperty('observacaoitem');
+    });
+
+    it('reads "<br />" of a history row back as ";" in its note and its items\' notes only', async () => {
+      await store.insertHistoric(order({ observacao: 'um<br />dois', itens: [item({ observacaoitem: 'três<br />quatro', nomeproduto: 'A<br />B' }), item({ observacaoitem: null })] }));
+      const [row] = await store.listHistoricsCreatedAfter(new Date(0));
+      expect(row.observacao).toBe('um;dois');
+      expect(row.itens).toEqual([expect.objectContaining({ observacaoitem: 'três;quatro', nomeproduto: 'A<br />B' }), expect.objectContaining({ observacaoitem: null })]);
+    });
+
+    it('converts text only: parsed values and nulls pass unchanged', () => {
+      const parsed = { id: 1, observacao: null, itens: [{ nomeproduto: 'a;b', observacaoitem: 'c<br />d' }], composicao: null };
+      expect(Request.fromRow(structuredClone(parsed))).toEqual(parsed);
+      expect(Historic.fromRow(structuredClone(parsed))).toEqual(parsed);
+    });
+
+    it('ignores fields that are not columns, and never reads the product columns of an order', async () => {
+      const { request, historic } = await store.insertRequestWithHistoric(order({ extra: 'fora', sequenciaPedido: 3, leadTimeMaximo: 600, nomecliente: 'Ana' }));
+      expect(request).toMatchObject({ sequenciaPedido: 3, leadTimeMaximo: '600', nomecliente: 'Ana' });
+      expect(request).not.toHaveProperty('extra');
+      expect(request).not.toHaveProperty('idproduto');
+      expect(request).not.toHaveProperty('nomeproduto');
+
+      const copy = await store.insertHistoric({ ...request, id: 77, type: 'COZINHEIRO', rev: 2 });
+      for (const row of [historic, copy]) {
+        for (const key of ['sequenciaPedido', 'leadTimeMaximo', 'nomecliente', 'pedidoplataforma', 'plataforma', 'type', 'rev', 'extra']) {
+          expect(row).not.toHaveProperty(key);
+        }
+      }
+      expect(copy.id).not.toBe(77);
+    });
+
+    it('keeps a given createdAt, stamps one otherwise, and gives an order and its copy the same one', async () => {
+      const given = '2024-06-26T15:00:00.123Z';
+      const before = new Date().toISOString();
+      const copy = await store.insertHistoric(order({ createdAt: given, updatedAt: '2000-01-01T00:00:00.000Z' }));
+      expect(copy.createdAt).toBe(given);
+      expect(copy.updatedAt! >= before).toBe(true);
+      const { request, historic } = await store.insertRequestWithHistoric(order());
+      expect(request.createdAt! >= before).toBe(true);
+      expect(historic.createdAt).toBe(request.createdAt);
+      expect(request.createdAt).toMatch(/^\d{4}-\d\d-\d\dT\d\d:\d\d:\d\d\.\d{3}Z$/);
+    });
+
+    it('round-trips an idvenda above 32 bits and finds orders by it', async () => {
+      const { request, historic } = await store.insertRequestWithHistoric(order({ idvenda: 3_000_000_000 }));
+      expect(request.idvenda).toBe(3_000_000_000);
+      expect(historic.idvenda).toBe(3_000_000_000);
+      await store.insertRequestWithHistoric(order({ idvenda: 3_000_000_001 }));
+      expect((await store.findRequestsByIdvenda(3_000_000_000)).map((r) => r.id)).toEqual([request.id]);
+    });
+
+    it('updates only the given fields and refuses nothing it stored', async () => {
+      const { request } = await store.insertRequestWithHistoric(order({ nomecliente: 'Ana', selected: true }));
+      const updated = await store.updateRequest(request.id, { isFinished: true, itens: [item({ idstatuspedido: 7 })], createdAt: undefined });
+      expect(updated).toMatchObject({ nomecliente: 'Ana', selected: true, isFinished: 'true', createdAt: request.createdAt });
+      expect(updated!.itens[0].idstatuspedido).toBe(7);
+      expect(updated!.updatedAt! >= request.updatedAt!).toBe(true);
+      expect(await store.updateRequest(request.id + 100, { blink: 'x' })).toBeUndefined();
+    });
+
+    it('stores an order and its history in one transaction', async () => {
+      // The order has no idproduto column, the history does: its copy fails after the order row was written.
+      await expect(store.insertRequestWithHistoric(order({ idproduto: 'não é número' }))).rejects.toThrow(InvalidColumnValueError);
+      expect(await store.countRequests()).toBe(0);
+      expect(await store.listHistoricsCreatedAfter(new Date(0))).toEqual([]);
+    });
+
+    it('lists the window after the cutoff in order time and purges up to and including it', async () => {
+      const at = (name: string, createdAt: string, datahorapedido = '2024-06-26T12:00:00') => store.insertRequestWithHistoric(order({ numeropedido: name, createdAt, datahorapedido }));
+      await at('antes', '2024-06-26T12:00:00.000Z');
+      await at('limite', '2024-06-26T12:00:00.050Z');
+      await at('tarde', '2024-06-26T12:00:01.000Z', '2024-06-26T12:30:00');
+      await at('cedo', '2024-06-26T12:00:00.100Z', '2024-06-26T11:00:00');
+      // The same instant written with an offset: compared as an instant, not as text.
+      const cutoff = '2024-06-26T09:00:00.050-03:00';
+      expect((await store.listRequestsCreatedAfter(cutoff)).map((r) => r.numeropedido)).toEqual(['cedo', 'tarde']);
+      expect((await store.listHistoricsCreatedAfter(cutoff)).map((r) => r.numeropedido)).toEqual(['tarde', 'cedo']);
+      expect(await store.deleteRequestsCreatedUpTo(cutoff)).toBe(2);
+      expect(await store.deleteHistoricsCreatedUpTo(cutoff)).toBe(2);
+      expect((await store.listAllRequests()).map((r) => r.numeropedido)).toEqual(['tarde', 'cedo']);
+      await expect(store.listRequestsCreatedAfter('ontem')).rejects.toThrow(TypeError);
+    });
+
+    it('finds orders whose items mention an id, taking the text literally', async () => {
+      const a = await store.insertRequestWithHistoric(order({ itens: [item({ idvendaitem: 123 })] }));
+      const b = await store.insertRequestWithHistoric(order({ itens: [item({ idvendaitem: 7 }), item({ idvendaitem: 5123 })] }));
+      await store.insertRequestWithHistoric(order({ itens: [item({ idvendaitem: 99 })] }));
+      expect((await store.findRequestsByVendaItemText(123)).map((r) => r.id)).toEqual([a.request.id, b.request.id]);
+      expect(await store.findRequestsByVendaItemText('1_3')).toEqual([]);
+      expect(await store.findRequestsByVendaItemText("1' or '1'='1")).toEqual([]);
+    });
+
+    it('numbers the ids afresh after emptying, and never reuses one otherwise', async () => {
+      const first = await store.insertRequestWithHistoric(order());
+      const second = await store.insertRequestWithHistoric(order());
+      expect(await store.deleteRequest(second.request.id)).toBe(true);
+      expect(await store.deleteRequest(second.request.id)).toBe(false);
+      expect((await store.insertRequestWithHistoric(order())).request.id).toBe(second.request.id + 1);
+
+      expect(await store.deleteAllRequests()).toBe(2);
+      expect(await store.deleteAllHistorics()).toBe(3);
+      expect(await store.countRequests()).toBe(0);
+      const again = await store.insertRequestWithHistoric(order());
+      expect([again.request.id, again.historic.id]).toEqual([1, 1]);
+      expect(first.request.id).toBe(1);
+    });
+
+    it('gives the last batch number, an order without one counting as 1', async () => {
+      expect(await store.lastSequenciaPedido()).toBe(1);
+      await store.insertRequestWithHistoric(order({ sequenciaPedido: null }));
+      expect(await store.lastSequenciaPedido()).toBe(1);
+      await store.insertRequestWithHistoric(order({ sequenciaPedido: 9 }));
+      expect(await store.lastSequenciaPedido()).toBe(9);
+    });
+  });
+
+  describe('users, configuration and settings', () => {
+    it('finds users by name regardless of letter case, in table order, with the hash', async () => {
+      const twin = await store.insertUser({ type: 'COZINHEIRO', username: 'Admin', password: 'h2', allowgrouping: [{ id: 1, nome: 'Bar' }], sectorUser: '[]', ativo: 'Ativo', useKeyboard: true });
+      expect(twin).toMatchObject({ allowgrouping: [{ id: 1, nome: 'Bar' }], sectorUser: [], useKeyboard: true });
+      const found = await store.findUsersByName('ADMIN');
+      expect(found.map((u) => [u.id, u.password])).toEqual([
+        [1, SEEDS.adminPasswordHash],
+        [twin.id, 'h2'],
+      ]);
+      expect(await store.findUsersByName('admi')).toEqual([]);
+    });
+
+    it('updates a user and refuses an unknown one', async () => {
+      const user = await store.insertUser({ username: 'ana', ativo: 'Ativo' });
+      expect(user.useKeyboard).toBe(false);
+      expect(await store.updateUser(user.id, { ativo: 'Inativo', sectorUser: [{ id: 2, nome: 'Cozinha' }] })).toMatchObject({ username: 'ana', ativo: 'Inativo', sectorUser: [{ id: 2, nome: 'Cozinha' }] });
+      await expect(store.updateUser(9999, { ativo: 'Ativo' })).rejects.toThrow(NotFoundError);
+    });
+
+    it('writes the configuration flags as JSON and reads them back parsed', async () => {
+      const updated = await store.updateKdsconfig(1, { configuration: { useDarkKitchen: true }, standartTime: '240', quantityPrintOrder: 2 });
+      expect(updated).toMatchObject({ configuration: { useDarkKitchen: true }, standartTime: 240, quantityPrintOrder: 2, averageLimit: 4 });
+      expect(await store.findKdsconfig(1)).toEqual(updated);
+      expect(await store.listKdsconfigs()).toEqual([updated]);
+    });
+
+    it.each([
+      ['text in an integer column', { standartTime: 'cinco' }],
+      ['a fraction in an integer column', { averageLimit: 2.5 }],
+      ['text that is not JSON in a JSON column', { groupingKDS: '[{' }],
+      ['an object in a text column', { serviceName: { nome: 'x' } }],
+    ])('refuses %s and keeps the stored row', async (_case, fields) => {
+      const before = await store.findKdsconfig(1);
+      await expect(store.updateKdsconfig(1, fields)).rejects.toThrow(InvalidColumnValueError);
+      expect(await store.findKdsconfig(1)).toEqual(before);
+    });
+
+    it('reads, counts and changes the settings row', async () => {
+      expect(await store.countSettings()).toBe(1);
+      expect(await store.firstSetting()).toEqual(await store.findSetting(1));
+      expect(await store.updateSetting(1, { ipServidor: 'http://10.0.0.5:10060' })).toMatchObject({ token: SEEDS.zelvoraCredential, ipServidor: 'http://10.0.0.5:10060' });
+      const second = await store.insertSetting({ token: null });
+      expect(second.id).toBe(2);
+      expect((await store.firstSetting())?.id).toBe(1);
+      await expect(store.updateSetting(404, {})).rejects.toThrow(NotFoundError);
+    });
+  });
+});

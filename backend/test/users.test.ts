@@ -1,0 +1,197 @@
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { api, listenPush, login, loginAdmin, startTestServer, zelvoraToken, type LoggedIn, type TestServer } from './helpers/server';
+import { LoginThrottle, LOCK_MS, MAX_FAILURES } from '../src/app/middlewares/login-throttle';
+
+let s: TestServer;
+let admin: LoggedIn;
+beforeAll(async () => {
+  s = await startTestServer();
+  admin = await loginAdmin(s.url);
+});
+afterAll(() => s.close());
+
+const createUser = async (user: Record<string, unknown>) => {
+  const res = await api(s.url, '/api/users', { method: 'POST', headers: admin.headers, json: { user } });
+  expect(res.status).toBe(200);
+  return res.body.user as Record<string, unknown>;
+};
+const tryLogin = (username: string, password: string, ip?: string) =>
+  api(s.url, '/api/login', { method: 'POST', json: { username, password }, headers: ip ? { 'x-test-ip': ip } : {} });
+
+describe('users and log-in', () => {
+  it('answers the same 401 for a wrong password and an unknown name, and the inactive text', async () => {
+    await createUser({ type: 'COZINHEIRO', username: 'joana', password: '123', ativo: 'Ativo', allowgrouping: [], sectorUser: [], useKeyboard: false });
+    await createUser({ type: 'COZINHEIRO', username: 'pedro', password: '456', ativo: 'Inativo', allowgrouping: [], sectorUser: [] });
+    expect(await tryLogin('joana', '999')).toMatchObject({ status: 401, body: { error: 'Usuário não encontrado' } });
+    expect(await tryLogin('ninguem', '123')).toMatchObject({ status: 401, body: { error: 'Usuário não encontrado' } });
+    expect(await tryLogin('pedro', '456')).toMatchObject({ status: 401, body: { error: 'Usuário inativado. Por favor, verifique.' } });
+    const ok = await tryLogin('JOANA', '123');
+    expect(ok.status).toBe(200);
+    expect(ok.body.user).toMatchObject({ username: 'joana', type: 'COZINHEIRO', allowgrouping: [], useKeyboard: false });
+    expect(typeof ok.body.token).toBe('string');
+  });
+
+  it('never answers a password hash', async () => {
+    const created = await createUser({ type: 'CHEFE', username: 'rita', password: '321', ativo: 'Ativo', allowgrouping: [], sectorUser: [] });
+    const answers = [
+      JSON.stringify(created),
+      (await api(s.url, '/api/users', { headers: admin.headers })).text,
+      (await api(s.url, `/api/users/${created.id}`, { headers: admin.headers })).text,
+      (await tryLogin('rita', '321')).text,
+      (await api(s.url, `/api/users/${created.id}`, { method: 'PUT', headers: admin.headers, json: { user: { password: '322' } } })).text,
+    ];
+    for (const text of answers) expect(text).not.toMatch(/password|scrypt/);
+  });
+
+  it('keeps the password on an empty or absent one and replaces it on a new one', async () => {
+    const user = await createUser({ type: 'COZINHEIRO', username: 'caio', password: '111', ativo: 'Ativo', allowgrouping: [], sectorUser: [] });
+    const put = (fields: Record<string, unknown>) => api(s.url, `/api/users/${user.id}`, { method: 'PUT', headers: admin.headers, json: { user: fields } });
+    expect((await put({ password: '', useKeyboard: true })).body.user.useKeyboard).toBe(true);
+    expect((await put({ username: 'caio' })).status).toBe(200);
+    expect((await tryLogin('caio', '111')).status).toBe(200);
+    await put({ password: '222' });
+    expect((await tryLogin('caio', '111')).status).toBe(401);
+    expect((await tryLogin('caio', '222')).status).toBe(200);
+    expect((await api(s.url, '/api/users/99999', { method: 'PUT', headers: admin.headers, json: { user: { ativo: 'Ativo' } } })).status).toBe(500);
+  });
+
+  it('lets two users of one name log in, each with their own password', async () => {
+    await createUser({ type: 'COZINHEIRO', username: 'lia', password: '101', ativo: 'Ativo', allowgrouping: [], sectorUser: [] });
+    await createUser({ type: 'CHEFE', username: 'lia', password: '202', ativo: 'Ativo', allowgrouping: [], sectorUser: [] });
+    expect((await tryLogin('lia', '101')).body.user.type).toBe('COZINHEIRO');
+    expect((await tryLogin('lia', '202')).body.user.type).toBe('CHEFE');
+  });
+
+  it('announces whether an active expeditor exists after every create and change', async () => {
+    const push = await listenPush(s.url);
+    try {
+      const next = () => push.next('temexpedidor');
+      let seen = next();
+      const exp = await createUser({ type: 'EXPEDIDOR', username: 'davi', password: '303', ativo: 'Ativo', allowgrouping: [], sectorUser: [] });
+      expect(await seen).toBe(true);
+      seen = next();
+      await createUser({ type: 'COZINHEIRO', username: 'bia', password: '404', ativo: 'Ativo', allowgrouping: [], sectorUser: [] });
+      expect(await seen).toBe(true);
+      seen = next();
+      await api(s.url, `/api/users/${exp.id}`, { method: 'PUT', headers: admin.headers, json: { user: { ativo: 'Inativo' } } });
+      expect(await seen).toBe(false);
+    } finally {
+      push.close();
+    }
+  });
+});
+
+describe('configuration and settings', () => {
+  it('reads, replaces and creates configuration rows', async () => {
+    expect((await api(s.url, '/api/kdsconfigs/2', { headers: admin.headers })).body).toEqual({ kdsconfig: null });
+    const list = await api(s.url, '/api/kdsconfigs', { headers: admin.headers });
+    expect(Array.isArray(list.body)).toBe(true);
+    const initial = list.body[0];
+    expect(initial).toMatchObject({ id: 1, standartTime: 300, averageLimit: 4, quantityPrintOrder: 1 });
+    const { repeatGroups: _r, ...flags } = initial.configuration;
+    const put = await api(s.url, '/api/kdsconfigs/1', { method: 'PUT', headers: admin.headers, json: { kdsconfig: { configuration: flags, standartTime: 200 } } });
+    expect(put.body.kdsconfig.standartTime).toBe(200);
+    expect(put.body.kdsconfig.configuration).toEqual(flags);
+    expect((await api(s.url, '/api/kdsconfigs/1', { headers: admin.headers })).body.kdsconfig.configuration).not.toHaveProperty('repeatGroups');
+    expect((await api(s.url, '/api/kdsconfigs/1', { method: 'PUT', headers: admin.headers, json: { standartTime: 1 } })).status).toBe(500);
+    const post = await api(s.url, '/api/kdsconfigs', { method: 'POST', headers: admin.headers, json: { kdsconfig: { standartTime: 100, configuration: {} } } });
+    expect(post.body.kdsconfig).toMatchObject({ id: 2, standartTime: 100, configuration: {} });
+  });
+
+  it('masks the credential and keeps it when the mask comes back', async () => {
+    const read = await api(s.url, '/api/settings');
+    expect(read.body.setting).toMatchObject({ id: 1, token: '********', ipServidor: 'http://127.0.0.1:10060' });
+    const put = (setting: Record<string, unknown>) => api(s.url, '/api/settings/1', { method: 'PUT', headers: admin.headers, json: { setting } });
+    const kept = await put({ token: '********', ipServidor: 'http://10.0.0.5:10060', extra: 'x', createdAt: undefined });
+    expect(kept.body.setting).toMatchObject({ token: '********', ipServidor: 'http://10.0.0.5:10060' });
+    expect(kept.body.setting).not.toHaveProperty('extra');
+    const stored = await s.server.ctx.store!.findSetting(1);
+    expect(stored?.token).toBe(s.config.zelvoraCredential);
+    await put({ token: 'bm92bzpzZWdyZWRv' });
+    expect((await s.server.ctx.store!.findSetting(1))?.token).toBe('bm92bzpzZWdyZWRv');
+    await put({ token: '' });
+    expect((await api(s.url, '/api/settings')).body.setting.token).toBe('');
+  });
+});
+
+describe('access checks', () => {
+  it.each([
+    ['GET', '/api/requests', 'user'],
+    ['GET', '/api/requests/1', 'user'],
+    ['GET', '/api/historics', 'user'],
+    ['GET', '/api/users', 'user'],
+    ['GET', '/api/users/1', 'user'],
+    ['GET', '/api/kdsconfigs', 'user'],
+    ['GET', '/api/kdsconfigs/1', 'user'],
+    ['POST', '/api/users', 'admin'],
+    ['PUT', '/api/users/1', 'admin'],
+    ['PUT', '/api/kdsconfigs/1', 'admin'],
+    ['POST', '/api/kdsconfigs', 'admin'],
+    ['PUT', '/api/settings/1', 'admin'],
+    ['GET', '/api/deleteHistorics', 'maintenance'],
+    ['GET', '/api/check-online', 'open'],
+    ['GET', '/api/settings', 'open'],
+  ])('%s %s is for %s', async (method, path, who) => {
+    const cook = await createUserOnce();
+    const zelvora = { authorization: `Bearer ${await zelvoraToken()}` };
+    const call = (headers: Record<string, string>) => api(s.url, path, { method, headers, json: method === 'GET' ? undefined : {} });
+    const none = await call({});
+    const asCook = await call(cook.headers);
+    const asZelvora = await call(zelvora);
+    const asAdmin = await call(admin.headers);
+    if (who === 'open') {
+      for (const r of [none, asCook, asZelvora, asAdmin]) expect(r.status).not.toBe(401);
+      return;
+    }
+    expect(none).toMatchObject({ status: 401, body: { error: 'Sessão expirada. Faça login novamente.' } });
+    expect(asAdmin.status).not.toBe(401);
+    expect(asAdmin.status).not.toBe(403);
+    if (who === 'user') {
+      expect(asCook.status).not.toBe(401);
+      expect(asZelvora.status).toBe(401);
+    } else {
+      expect(asCook).toMatchObject({ status: 403, body: { error: 'Acesso negado.' } });
+      if (who === 'maintenance') expect(asZelvora.status).toBe(200);
+      else expect(asZelvora.status).toBe(401);
+    }
+  });
+
+  it('refuses a session token on the Zelvora routes', async () => {
+    const res = await api(s.url, '/api/RecebePedido', { method: 'POST', headers: admin.headers, json: [] });
+    expect(res).toMatchObject({ status: 403, body: 'Forbidden' });
+  });
+});
+
+let cookLogin: LoggedIn | undefined;
+async function createUserOnce(): Promise<LoggedIn> {
+  if (!cookLogin) {
+    await createUser({ type: 'COZINHEIRO', username: 'acesso', password: '909', ativo: 'Ativo', allowgrouping: [], sectorUser: [] });
+    cookLogin = await login(s.url, 'acesso', '909');
+  }
+  return cookLogin;
+}
+
+describe('log-in throttle', () => {
+  it('refuses the sixth attempt for 60 seconds, even with the right password', () => {
+    let now = 1_000_000;
+    const t = new LoginThrottle(() => now);
+    for (let i = 0; i < MAX_FAILURES; i++) {
+      expect(t.isLocked('ana', '10.0.0.1')).toBe(false);
+      t.fail('ana', '10.0.0.1');
+    }
+    expect(t.isLocked('ana', '10.0.0.1')).toBe(true);
+    expect(t.isLocked('ana', '10.0.0.2')).toBe(false);
+    expect(t.isLocked('outro', '10.0.0.1')).toBe(false);
+    now += LOCK_MS + 1;
+    expect(t.isLocked('ana', '10.0.0.1')).toBe(false);
+  });
+
+  it('answers 429 over HTTP after five failures', async () => {
+    await createUser({ type: 'COZINHEIRO', username: 'teimoso', password: '777', ativo: 'Ativo', allowgrouping: [], sectorUser: [] });
+    for (let i = 0; i < MAX_FAILURES; i++) expect((await tryLogin('teimoso', '000')).status).toBe(401);
+    expect(await tryLogin('teimoso', '777')).toMatchObject({
+      status: 429,
+      body: { error: 'Muitas tentativas. Aguarde um minuto e tente novamente.' },
+    });
+  });
+});

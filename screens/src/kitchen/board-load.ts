@@ -1,0 +1,151 @@
+import type { ApiClient } from '../shell/http';
+import type { RecordStore } from '../shell/records';
+import type { Session } from '../shell/session';
+import type { ScreenSettings } from '../shell/control-application';
+import type { KdsConfigRecord, RequestRecord, UserRecord } from '../shell/types';
+import { cooksList } from './cooks';
+import { totalProducts } from './counters';
+import { groupBoardOrders } from './grouping';
+
+/** Gives the server's shared listing time to settle after an announcement that hit every screen at once. */
+export const BOARD_LOAD_WAIT_MS = 600;
+
+export interface BoardData {
+  setting: KdsConfigRecord;
+  userSession: UserRecord;
+  /** The cooks list. */
+  users: UserRecord[];
+  totalOrder: number;
+  totalProduct: number;
+  isCluster: boolean;
+  /** "HH:mm:ss" as the server answered it, or 0 when not asked or not answered. */
+  averageTime: string | 0;
+}
+
+export interface OrderFilter {
+  groups: string[];
+  sectorprint: string[];
+  profile: string;
+  temExpedidor: boolean;
+}
+
+export type BoardLoadResult =
+  | { kind: 'loaded'; data: BoardData; orders: RequestRecord[] }
+  /** Nobody (or no usable user) is logged in. */
+  | { kind: 'login' }
+  /** A newer load started meanwhile; only its result counts. */
+  | { kind: 'superseded' };
+
+export interface BoardLoaderDeps {
+  api: ApiClient;
+  records: RecordStore;
+  session: Session;
+  settings: ScreenSettings;
+  wait?: (ms: number) => Promise<void>;
+  group?: (orders: RequestRecord[], config: KdsConfigRecord) => RequestRecord[];
+  log?: Pick<Console, 'error'>;
+}
+
+const idsOf = (entries: readonly { id: unknown }[] | undefined): string[] => (entries ?? []).map((entry) => String(entry.id));
+
+/** The listing filter of a user: grouping and sector ids as decimal text. */
+export function orderFilterOf(user: UserRecord, settings: Pick<ScreenSettings, 'temExpedidor'>): OrderFilter {
+  return {
+    groups: idsOf(user.allowgrouping),
+    sectorprint: idsOf(user.sectorUser),
+    profile: user.type,
+    temExpedidor: settings.temExpedidor,
+  };
+}
+
+const sleep = (ms: number) => new Promise<void>((resolve) => setTimeout(resolve, ms));
+
+/** Loads the orders board; a load started later supersedes one still running. */
+export class BoardLoader {
+  private generation = 0;
+
+  constructor(private readonly deps: BoardLoaderDeps) {}
+
+  /** Makes every running load give up, e.g. when the board is left. */
+  cancel(): void {
+    this.generation++;
+  }
+
+  async load(options: { isCluster?: boolean } = {}): Promise<BoardLoadResult> {
+    const mine = ++this.generation;
+    const superseded = () => mine !== this.generation;
+    try {
+      return await this.run(superseded, options.isCluster ?? false);
+    } catch (error) {
+      if (superseded()) return { kind: 'superseded' };
+      throw error;
+    }
+  }
+
+  private async run(superseded: () => boolean, isCluster: boolean): Promise<BoardLoadResult> {
+    const { api, records, session, settings } = this.deps;
+
+    let config = session.kdsconfig;
+    if (!config) {
+      config = await records.loadOne('kdsconfig', 1);
+      if (!config) throw new Error('A configuração do KDS (registro 1) não existe no servidor.');
+      if (superseded()) return { kind: 'superseded' };
+      session.kdsconfig = config;
+    }
+
+    const user = session.user;
+    if (!user || !Array.isArray(user.sectorUser)) return { kind: 'login' };
+
+    await (this.deps.wait ?? sleep)(BOARD_LOAD_WAIT_MS);
+    if (superseded()) return { kind: 'superseded' };
+
+    const filter = orderFilterOf(user, settings);
+    const loaded = await records.loadByFilter('request', { filter });
+    if (superseded()) return { kind: 'superseded' };
+
+    const orders = (this.deps.group ?? groupBoardOrders)(loaded, config);
+    session.orderSession = orders;
+
+    const flags = config.configuration ?? {};
+    let averageTime: string | 0 = 0;
+    if (flags.showAverageTimeOrders === true) {
+      averageTime = await this.averageTime(filter, config);
+      if (superseded()) return { kind: 'superseded' };
+    }
+
+    const users = await records.loadAll('user');
+    if (superseded()) return { kind: 'superseded' };
+
+    return {
+      kind: 'loaded',
+      orders,
+      data: {
+        setting: config,
+        userSession: user,
+        users: cooksList(users),
+        totalOrder: orders.length,
+        totalProduct: totalProducts(orders),
+        isCluster,
+        averageTime,
+      },
+    };
+  }
+
+  private async averageTime(filter: OrderFilter, config: KdsConfigRecord): Promise<string | 0> {
+    try {
+      const answer = await this.deps.api.post('/averagetime', {
+        filter: {
+          groups: filter.groups,
+          sectorprint: filter.sectorprint,
+          profile: filter.profile,
+          showAverageTimeOrders: true,
+          averageLimit: config.averageLimit,
+        },
+      });
+      return typeof answer === 'string' ? answer : 0;
+    } catch (error) {
+      (this.deps.log ?? console).error('Falha ao obter o tempo médio:', error);
+      return 0;
+    }
+  }
+}

@@ -1,0 +1,120 @@
+// @vitest-environment jsdom
+import { createServer, type Server as HttpServer } from 'node:http';
+import type { AddressInfo } from 'node:net';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { Server } from 'socket.io';
+import type { Socket } from 'socket.io-client';
+import Swal from 'sweetalert2';
+import './helpers/jsdom-gaps';
+import { ControlApplication } from '../src/shell/control-application';
+import { createSweetAlertDialogs } from '../src/shell/dialogs';
+import { connectPush, createPushHandlers, type ShellState } from '../src/shell/push';
+import { ScreenSignals } from '../src/shell/signals';
+import { RecordStore } from '../src/shell/records';
+import { ApiClient } from '../src/shell/http';
+
+/** Resolves once `check` holds, looking again after every macrotask. */
+async function until(check: () => boolean, what: string, tries = 400): Promise<void> {
+  for (let i = 0; i < tries; i++) {
+    if (check()) return;
+    await new Promise((resolve) => setTimeout(resolve, 10));
+  }
+  throw new Error(`never happened: ${what}`);
+}
+
+describe('push channel handlers, over a real channel', () => {
+  let http: HttpServer;
+  let io: Server;
+  let client: Socket;
+  const state: ShellState = { backendOn: true, backendAlive: false };
+  const signals = new ScreenSignals();
+  const reloads: string[] = [];
+  const leadTimes: (readonly number[] | undefined)[] = [];
+  let userListReloads = 0;
+  let loginVisits = 0;
+  const consoleLines: unknown[] = [];
+  const control = new ControlApplication(new RecordStore(new ApiClient({ base: 'http://127.0.0.1:1/api', token: () => undefined, onSessionRefused: () => {} })));
+
+  beforeAll(async () => {
+    http = createServer();
+    io = new Server(http);
+    await new Promise<void>((resolve) => http.listen(0, '127.0.0.1', resolve));
+    signals.boardReload.on((reason) => reloads.push(reason));
+    signals.leadTime.on((ids) => leadTimes.push(ids));
+    signals.userListReload.on(() => userListReloads++);
+    const handlers = createPushHandlers({
+      state,
+      dialogs: createSweetAlertDialogs(),
+      signals,
+      controlApplication: control,
+      goToLogin: () => loginVisits++,
+      log: { log: (line: unknown) => consoleLines.push(line) },
+    });
+    client = connectPush(`http://127.0.0.1:${(http.address() as AddressInfo).port}`, handlers);
+    await until(() => state.backendAlive, 'connection');
+  });
+
+  afterAll(async () => {
+    client.close();
+    Swal.close();
+    await io.close();
+  });
+
+  it('marks the channel alive on connection', () => {
+    expect(consoleLines).toContain('Banco de dados conectado');
+  });
+
+  it('reloads the board on each order announcement and highlights lead-time items', async () => {
+    io.emit('receiveRequest');
+    io.emit('transferRequest');
+    io.emit('cancelRequest');
+    io.emit('refreshItem', [101, 102]);
+    io.emit('refreshItem');
+    await until(() => leadTimes.length === 2, 'lead-time events');
+    expect(reloads).toEqual(['receiveRequest', 'transferRequest', 'cancelRequest']);
+    expect(leadTimes).toEqual([[101, 102], undefined]);
+  });
+
+  it('takes the expeditor flag and reloads the user list', async () => {
+    io.emit('temexpedidor', true);
+    await until(() => userListReloads === 1, 'temexpedidor');
+    expect(control.settings.temExpedidor).toBe(true);
+  });
+
+  it('blocks behind the waiting card on lockSystem true and unblocks on false', async () => {
+    io.emit('lockSystem', { lockSystem: true, message: 'Não foi possível abrir o banco de dados' });
+    await until(() => !state.backendOn, 'lock');
+    expect(loginVisits).toBe(1);
+    expect(Swal.getPopup()?.textContent).toContain('Não foi possível abrir o banco de dados');
+    expect(Swal.getIcon()?.classList.contains('swal2-warning')).toBe(true);
+
+    io.emit('lockSystem', { lockSystem: false, message: '' });
+    await until(() => state.backendOn, 'unlock');
+    expect(loginVisits).toBe(1);
+  });
+
+  it('shows alertsBackend with its markup and icon, "info" when none is named', async () => {
+    io.emit('alertsBackend', { msg: '<strong>Falhou</strong><br><small>(Continuarei tentando a cada 60 segundos)</small>', type: 'error' });
+    await until(() => Swal.getIcon()?.classList.contains('swal2-error') === true, 'error alert');
+    expect(Swal.getHtmlContainer()?.querySelector('strong')?.textContent).toBe('Falhou');
+    expect(Swal.getHtmlContainer()?.querySelector('small')?.textContent).toBe('(Continuarei tentando a cada 60 segundos)');
+    expect(consoleLines).toContain('Problema ao carregar banco de dados');
+
+    io.emit('alertsBackend', { msg: 'Conectado' });
+    await until(() => Swal.getIcon()?.classList.contains('swal2-info') === true, 'info alert');
+  });
+
+  it('writes responseBackend to the console only', async () => {
+    const before = reloads.length;
+    io.emit('responseBackend');
+    await until(() => consoleLines.includes('Tentando carregar banco de dados'), 'responseBackend');
+    expect(reloads.length).toBe(before);
+  });
+
+  it('reloads the board when the channel comes back after a drop', async () => {
+    const before = reloads.length;
+    for (const socket of io.sockets.sockets.values()) socket.conn.close();
+    await until(() => reloads.length > before, 'reconnection', 1000);
+    expect(reloads.slice(before)).toEqual(['reconnect']);
+  });
+});

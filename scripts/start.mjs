@@ -1,0 +1,52 @@
+// `npm start`: builds the screens when their build is missing or older than the
+// sources, then runs the kitchen server (and, with --demo, the simulator beside it).
+import { spawn, spawnSync } from 'node:child_process';
+import { existsSync, readdirSync, statSync } from 'node:fs';
+import { dirname, join } from 'node:path';
+import { fileURLToPath } from 'node:url';
+
+const root = join(dirname(fileURLToPath(import.meta.url)), '..');
+const screens = join(root, 'screens');
+const dist = join(screens, 'dist', 'index.html');
+
+function newestMtime(dir) {
+  let newest = 0;
+  for (const entry of readdirSync(dir, { withFileTypes: true })) {
+    if (entry.name === 'node_modules' || entry.name === 'dist') continue;
+    const path = join(dir, entry.name);
+    newest = Math.max(newest, entry.isDirectory() ? newestMtime(path) : statSync(path).mtimeMs);
+  }
+  return newest;
+}
+
+function screensNeedBuild() {
+  if (!existsSync(join(screens, 'index.html'))) return false;
+  if (!existsSync(dist)) return true;
+  const built = statSync(dist).mtimeMs;
+  return newestMtime(join(screens, 'src')) > built || newestMtime(join(root, 'domain', 'src')) > built;
+}
+
+if (screensNeedBuild()) {
+  console.log('Compilando as telas...');
+  const result = spawnSync('npm', ['run', 'build', '-w', '@kds/screens'], { cwd: root, stdio: 'inherit' });
+  if (result.status !== 0) process.exit(result.status ?? 1);
+}
+
+const tsx = join(root, 'node_modules', '.bin', 'tsx');
+const children = [spawn(tsx, [join(root, 'backend', 'src', 'main.ts')], { cwd: root, stdio: 'inherit' })];
+if (process.argv.includes('--demo')) {
+  const port = process.env.KDS_PORT ?? '9010';
+  children.push(
+    spawn(tsx, [join(root, 'simulator', 'src', 'cli.ts'), '--kitchen', `http://127.0.0.1:${port}`, '--interval', '5000'], {
+      cwd: root,
+      stdio: 'inherit',
+    }),
+  );
+}
+const stop = (signal) => children.forEach((c) => c.kill(signal));
+process.on('SIGINT', () => stop('SIGINT'));
+process.on('SIGTERM', () => stop('SIGTERM'));
+children[0].on('exit', (code) => {
+  stop('SIGTERM');
+  process.exit(code ?? 0);
+});

@@ -1,0 +1,4 @@
+export * from './server';
+export * from './orders';
+export * from './pusher';
+export * from './catalogue';
