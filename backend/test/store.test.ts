@@ -140,6 +140,15 @@ describe.each(DATABASES)('store on $dialect', ({ dialect, open }) => {
       expect(await store.updateRequest(request.id + 100, { blink: 'x' })).toBeUndefined();
     });
 
+    it('saves a change with the history copy of the order as it now stands', async () => {
+      const { request } = await store.insertRequestWithHistoric(order({ observacao: 'a;b', createdAt: '2024-06-26T15:00:00.000Z' }));
+      const saved = await store.updateRequestWithHistoric(request.id, { itens: [item({ idstatuspedido: 2, observacaoitem: 'x;y' })] });
+      expect(saved!.request.itens[0]).toMatchObject({ idstatuspedido: 2, observacaoitem: 'x<br />y' });
+      expect(saved!.historic).toMatchObject({ createdAt: '2024-06-26T15:00:00.000Z', observacao: 'a;b', itens: [expect.objectContaining({ idstatuspedido: 2, observacaoitem: 'x;y' })] });
+      expect(await store.updateRequestWithHistoric(request.id + 100, { blink: 'x' })).toBeUndefined();
+      expect(await store.listHistoricsCreatedAfter(new Date(0))).toHaveLength(2);
+    });
+
     it('stores an order and its history in one transaction', async () => {
       // The order has no idproduto column, the history does: its copy fails after the order row was written.
       await expect(store.insertRequestWithHistoric(order({ idproduto: 'não é número' }))).rejects.toThrow(InvalidColumnValueError);

@@ -146,6 +146,7 @@ export function startShell<S extends StoppableServer>(options: ShellOptions<S>):
   };
 
   const onWindowClose = (event: RefusableEvent): void => {
+    if (state === 'Quitting') return;
     event.preventDefault();
     window?.hide();
     state = 'Hidden';

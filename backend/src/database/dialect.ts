@@ -165,15 +165,15 @@ export function returningRows(
  */
 export async function emptyTable(db: Kysely<any>, dialect: Dialect, table: string): Promise<number> {
   return db.transaction().execute(async (trx) => {
-    if (dialect === 'mssql') {
-      const counted = await trx.selectFrom(table).select((eb) => eb.fn.countAll<number>().as('n')).executeTakeFirst();
-      // TRUNCATE restarts an identity at its seed; a reseed after DELETE would
-      // start a never-used table at 0.
-      await sql`truncate table ${sql.table(table)}`.execute(trx);
-      return Number(counted?.n ?? 0);
-    }
     const deleted = await trx.deleteFrom(table).executeTakeFirst();
-    await sql`delete from sqlite_sequence where name = ${table}`.execute(trx);
+    if (dialect === 'mssql') {
+      // After RESEED 0 the next id is 1, except in a table that never held a
+      // row (no last value yet), where it would be 0: that one is left alone.
+      const name = sql.lit(table);
+      await sql`if exists (select 1 from sys.identity_columns where object_id = object_id(${name}) and last_value is not null) dbcc checkident (${name}, reseed, 0)`.execute(trx);
+    } else {
+      await sql`delete from sqlite_sequence where name = ${table}`.execute(trx);
+    }
     return Number(deleted.numDeletedRows);
   });
 }

@@ -83,7 +83,7 @@ export class BoardLoader {
   }
 
   private async run(superseded: () => boolean, isCluster: boolean): Promise<BoardLoadResult> {
-    const { api, records, session, settings } = this.deps;
+    const { records, session, settings } = this.deps;
 
     let config = session.kdsconfig;
     if (!config) {

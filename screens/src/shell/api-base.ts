@@ -1,9 +1,12 @@
+import { DESKTOP_UA_MARKER } from './desktop-marker';
+
 /**
- * The text the desktop shell adds to its web view's user-agent. A page that sees
- * it was loaded from the private scheme, not from the kitchen server, so its own
- * address says nothing about where the API is.
+ * A page that finds the desktop shell's marker in its user-agent was loaded from
+ * the private scheme, not from the kitchen server, so its own address says nothing
+ * about where the API is. The shell appends the marker after a space; the word
+ * alone is looked for.
  */
-export const DESKTOP_USER_AGENT_MARKER = 'ZelvoraKDS-Desktop';
+export const DESKTOP_USER_AGENT_MARKER = DESKTOP_UA_MARKER.trim();
 
 /** The kitchen server on the machine that runs the desktop program. */
 export const LOOPBACK_ORIGIN = 'http://127.0.0.1:9010';

@@ -2,7 +2,7 @@ import type { FastifyReply, FastifyRequest } from 'fastify';
 import type { Item, Order } from '@kds/domain';
 import { storeOf, type ServerContext } from '../../context';
 import { colors } from '../helpers/Utils';
-import { Helper } from '../helpers/Helper';
+import { Helper, readIntakeSettings } from '../helpers/Helper';
 import { longestLeadTime } from '../helpers/intake';
 import type { OrderLock } from '../helpers/order-lock';
 import { ZelvoraClient, type ApiRoute } from '../service/zelvora';
@@ -230,9 +230,11 @@ export class ZelvoraController {
       if (Array.isArray(body)) {
         const sequence = (await store.lastSequenciaPedido()) + 1;
         const color = colors[String(sequence).slice(-1)];
+        // Read once for the batch: its orders are prepared alike.
+        const settings = body.length > 0 ? await readIntakeSettings(this.ctx) : undefined;
         for (const order of body as Order[]) {
           if (typeof order === 'object' && order !== null) order.sequenciaPedido = sequence;
-          stored = await helper.saveNewOrdersOrUpdate(order, true, color);
+          stored = await helper.saveNewOrdersOrUpdate(order, true, color, settings);
         }
       } else {
         if (typeof body !== 'object' || body === null) throw new TypeError('Pedido inválido: esperado um objeto ou uma lista');

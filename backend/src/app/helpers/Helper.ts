@@ -51,14 +51,14 @@ export class Helper {
    * Prepares a received order and stores it together with its history copy, in
    * one transaction: an order never exists without its history row, nor the reverse.
    */
-  async saveNewOrdersOrUpdate(order: Order, clustered: boolean, color: string): Promise<boolean> {
-    const settings = await readIntakeSettings(this.ctx);
+  async saveNewOrdersOrUpdate(order: Order, clustered: boolean, color: string, settings?: IntakeSettings): Promise<boolean> {
+    settings ??= await readIntakeSettings(this.ctx);
     prepareReceivedOrder(order, clustered, color, settings);
     // Written by the database, never taken from the sender: receipt time drives the 6-hour window.
     delete order.id;
     delete order.createdAt;
     delete order.updatedAt;
-    await storeOf(this.ctx).insertRequestWithHistoric(order);
+    await storeOf(this.ctx).insertReceivedOrder(order);
     return true;
   }
 

@@ -1,4 +1,4 @@
-import type { Kysely, Transaction } from 'kysely';
+import type { Kysely } from 'kysely';
 import { containsText, emptyTable, equalsIgnoringCase, firstRowOnly, returningRows, type Dialect } from '../../database/dialect';
 import type { Database, TableName } from '../../database/tables';
 import { Historic, type HistoricRecord } from './Historic';
@@ -21,8 +21,9 @@ const USER = User as unknown as Model<UserRecord>;
 const KDSCONFIG = Kdsconfig as unknown as Model<KdsconfigRecord>;
 const SETTING = Setting as unknown as Model<SettingRecord>;
 
-// The row classes give the column lists; the queries are written against them.
-type Loose = Kysely<any> | Transaction<any>;
+// Queries name tables and columns through the row classes, so they are built
+// untyped; a transaction is a Kysely instance too.
+type Loose = Kysely<any>;
 
 function checkedId(id: number): number {
   if (!Number.isSafeInteger(id)) throw new TypeError(`Id inválido: ${String(id)}`);
@@ -107,6 +108,17 @@ export class Store {
       const request = await this.insert(REQUEST, order, trx);
       const historic = await this.insert(HISTORIC, { ...order, createdAt: request.createdAt }, trx);
       return { request, historic };
+    });
+  }
+
+  /** Intake's hot path: the order and its history copy in one transaction, nothing read back. */
+  async insertReceivedOrder(order: object): Promise<void> {
+    const now = new Date();
+    const row = REQUEST.toRow(order, 'insert', now);
+    const copy = HISTORIC.toRow({ ...order, createdAt: row.createdAt }, 'insert', now);
+    await this.q.transaction().execute(async (trx) => {
+      await trx.insertInto(REQUEST.table).values(row).execute();
+      await trx.insertInto(HISTORIC.table).values(copy).execute();
     });
   }
 

@@ -1,0 +1,14 @@
+process.env.TZ = 'America/Bahia';
+import { performance } from 'node:perf_hooks';
+import { run } from './listing';
+import { Store } from '../backend/src/app/models/store';
+import { ListingCache } from '../backend/src/app/helpers/listing-cache';
+const orig = Store.prototype.listRequestsCreatedAfter;
+const times: number[] = [];
+Store.prototype.listRequestsCreatedAfter = async function (c) { const t = performance.now(); const r = await orig.call(this, c); times.push(performance.now() - t); return r; };
+const ans = ListingCache.prototype.answer;
+const rt: number[] = [];
+const sizes = new Set<number>();
+ListingCache.prototype.answer = async function (k, render) { return ans.call(this, k, (o) => { const t = performance.now(); const r = render(o); rt.push(performance.now() - t); return r; }).then((s) => { sizes.add(s.length); return s; }); };
+const figs = await run({ bursts: 5 });
+console.log(figs, 'read ms', times.map(Math.round), 'render ms', rt.slice(0, 10).map((x) => x.toFixed(1)), [...sizes]);

@@ -1,0 +1,86 @@
+// Orders per second taken in over HTTP (batches of 10, valid token), against a
+// baseline that inserts the same rows (order and history, one transaction each)
+// straight into SQLite in this process with the same durability settings.
+import { mkdtempSync, rmSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import BetterSqlite3 from 'better-sqlite3';
+import { createOrderGenerator } from '../simulator/src/orders';
+import { signBearer } from '../simulator/src/pusher';
+import { prepareReceivedOrder } from '../backend/src/app/helpers/intake';
+import { Request } from '../backend/src/app/models/Request';
+import { Historic } from '../backend/src/app/models/Historic';
+import { BENCH_SECRET, figure, isMain, printFigures, startBenchServer, type Figure } from './common';
+
+const BATCH = 10;
+const BATCHES = 60;
+
+function batches(seed: number) {
+  const gen = createOrderGenerator(seed);
+  return Array.from({ length: BATCHES }, () => gen.batch(BATCH) as unknown as Record<string, unknown>[]);
+}
+
+async function serverRate(): Promise<number> {
+  const bench = await startBenchServer();
+  try {
+    const token = await signBearer(BENCH_SECRET);
+    const work = batches(1);
+    const post = (body: unknown) =>
+      fetch(bench.url + '/api/RecebePedido', {
+        method: 'POST',
+        headers: { 'content-type': 'application/json', authorization: `Bearer ${token}` },
+        body: JSON.stringify(body),
+      }).then(async (r) => {
+        if (r.status !== 200) throw new Error(`intake answered ${r.status}: ${await r.text()}`);
+      });
+    await post(batches(99)[0]); // warm-up
+    const start = performance.now();
+    for (const batch of work) await post(batch);
+    return (BATCH * BATCHES) / ((performance.now() - start) / 1000);
+  } finally {
+    await bench.close();
+  }
+}
+
+function baselineRate(): number {
+  const dir = mkdtempSync(join(tmpdir(), 'kds-bench-base-'));
+  const db = new BetterSqlite3(join(dir, 'base.sqlite'));
+  try {
+    db.pragma('journal_mode = WAL');
+    db.pragma('synchronous = FULL');
+    const columns = (names: readonly string[]) => names.filter((c) => c !== 'id');
+    const reqCols = columns(Object.keys(Request.columns));
+    const histCols = columns(Object.keys(Historic.columns));
+    const create = (table: string, cols: string[]) =>
+      db.exec(`CREATE TABLE ${table} (id INTEGER PRIMARY KEY AUTOINCREMENT, ${cols.map((c) => `"${c}"`).join(', ')})`);
+    create('requests', reqCols);
+    create('historics', histCols);
+    const insert = (table: string, cols: string[]) =>
+      db.prepare(`INSERT INTO ${table} (${cols.map((c) => `"${c}"`).join(', ')}) VALUES (${cols.map((c) => '@' + c).join(', ')})`);
+    const insReq = insert('requests', reqCols);
+    const insHist = insert('historics', histCols);
+    const pick = (row: Record<string, unknown>, cols: string[]) => Object.fromEntries(cols.map((c) => [c, row[c] ?? null]));
+    const store = db.transaction((order: Record<string, unknown>) => {
+      insReq.run(pick(Request.toRow(order), reqCols));
+      insHist.run(pick(Historic.toRow(order), histCols));
+    });
+    const settings = { startProductionTimeOnReceipt: false, produceSubItens: true, standartTime: 300 };
+    const work = batches(1);
+    const start = performance.now();
+    for (const batch of work) {
+      for (const order of batch) store(prepareReceivedOrder(order as never, true, '#000', settings) as never);
+    }
+    return (BATCH * BATCHES) / ((performance.now() - start) / 1000);
+  } finally {
+    db.close();
+    rmSync(dir, { recursive: true, force: true });
+  }
+}
+
+export async function run(): Promise<Figure[]> {
+  const server = await serverRate();
+  const baseline = baselineRate();
+  return [figure('intake orders/s (batches of 10 over HTTP)', server, baseline, 'ratio >= 0.5', (r) => r >= 0.5)];
+}
+
+if (isMain(import.meta.url)) printFigures(await run());
