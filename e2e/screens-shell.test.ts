@@ -35,6 +35,11 @@ async function startKitchen(options: Parameters<typeof startTestServer>[0] = {})
   });
 }
 
+/** Closes the pages first: a server waits for its connected screens when it closes. */
+async function closePages(): Promise<void> {
+  while (contexts.length) await contexts.pop()!.close().catch(() => undefined);
+}
+
 async function openPage(url: string): Promise<Page> {
   const context = await browser.newContext();
   contexts.push(context);
@@ -59,7 +64,7 @@ beforeAll(async () => {
 });
 
 afterAll(async () => {
-  for (const context of contexts) await context.close().catch(() => undefined);
+  await closePages();
   await browser?.close();
   await simulator?.close();
   if (staticDir) rmSync(staticDir, { recursive: true, force: true });
@@ -83,6 +88,7 @@ describe('a screen that opens before the kitchen server is ready', () => {
       expect(await page.title()).toBe('Zelvora KDS');
     } finally {
       release();
+      await closePages();
       await kitchen.close();
     }
   });
@@ -106,6 +112,7 @@ describe('screens of a ready kitchen server', () => {
   });
 
   afterAll(async () => {
+    await closePages();
     await kitchen?.close();
   });
 

@@ -157,11 +157,11 @@ describe('ListingCache', () => {
     const cache = new ListingCache({ load: async () => [order([item({ idvendaitem: ++reads })])], later: () => undefined });
     const render = vi.fn((orders: readonly Order[]) => orders.map((o) => o.itens[0].idvendaitem));
     const answers = await Promise.all([cache.answer('a', render), cache.answer('a', render), cache.answer('b', render)]);
-    expect(answers).toEqual(['[1]', '[1]', '[1]']);
+    expect(answers.map(String)).toEqual(['[1]', '[1]', '[1]']);
     expect(reads).toBe(1);
     expect(render).toHaveBeenCalledTimes(2);
     cache.invalidate();
-    expect(await cache.answer('a', render)).toBe('[2]');
+    expect(String(await cache.answer('a', render))).toBe('[2]');
   });
 });
 

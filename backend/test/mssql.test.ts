@@ -22,7 +22,9 @@ import {
   type OrmSettings,
   type SqlBatch,
   type TediousConfig,
+  TEDIOUS_DEPS,
 } from '../src/database/mssql';
+import { MSSQL_TEST_VARIABLE, parseMssqlTestConnection } from './helpers/databases';
 import { startSimulator, type Simulator } from '../../simulator/src/server';
 import { api, listenPush, startTestServer, tempDir, TEST_CREDENTIAL, type TestServer } from './helpers/server';
 
@@ -396,6 +398,33 @@ describe('provisioning and opening', () => {
       { file: 'DatabaseIndex', function: 'migration', status: 'info', data: 'Vou executar as migrations' },
       { file: 'DatabaseIndex', function: 'migration', status: 'fail', data: failed.reason },
     ]);
+  });
+});
+
+describe('the real SQL Server client', () => {
+  it('reaches the default instance for a host ending in a backslash, and fails phase 2 when it does not answer', async () => {
+    const sim = await zelvora();
+    sim.setBehaviour({ configuration: { hostbancodados: 'SERVIDOR\\' } });
+    const config = testConfig({ IP_SERVIDOR: '127.0.0.1', KDS_ZELVORA_CONFIG_PORT: String(sim.port) });
+    // Nothing listens on SQL Server's own port here; were something to, the made-up password fails the same way.
+    expect((await openFails(contextFor(config), TEDIOUS_DEPS)).reason).toBe('Não foi possível se conectar ao banco de Dados!');
+    expect(databaseLog(config.logDir).map((e) => e.titulo)).toEqual([
+      { file: 'DabaseIndex', function: 'Fase 2 migração', status: 'fail', data: expect.stringMatching(/^Error: Failed to connect to 127\.0\.0\.1:1433 /) },
+    ]);
+  });
+
+  it.each([
+    ['server=127.0.0.1\\SQLEXPRESS;user=sa;password={a;b}', '127.0.0.1', 'a;b', { instanceName: 'SQLEXPRESS', encrypt: true }],
+    [' server = db.local ; user=sa; password=x=y ; port=1444;encrypt=false', 'db.local', 'x=y', { port: 1444, encrypt: false }],
+  ])('reads the test connection %s', (text, server, password, options) => {
+    const config = parseMssqlTestConnection(text);
+    expect(config.server).toBe(server);
+    expect(config.authentication).toEqual({ type: 'default', options: { userName: 'sa', password } });
+    expect(config.options).toEqual({ ...options, trustServerCertificate: true, enableArithAbort: true });
+  });
+
+  it('refuses a test connection without a password', () => {
+    expect(() => parseMssqlTestConnection('server=x;user=sa')).toThrow(`${MSSQL_TEST_VARIABLE} precisa de password`);
   });
 });
 

@@ -10,6 +10,7 @@ import { Historic } from '../src/app/models/Historic';
 import { Request } from '../src/app/models/Request';
 import { InvalidColumnValueError } from '../src/app/models/row';
 import { NotFoundError, Store } from '../src/app/models/store';
+import { mssqlTestDatabase } from './helpers/databases';
 
 /** Every database the store runs on; a SQL Server entry joins when one can run here. */
 interface DatabaseFactory {
@@ -32,6 +33,8 @@ const DATABASES: DatabaseFactory[] = [
     },
   },
 ];
+const mssql = mssqlTestDatabase();
+if (mssql) DATABASES.push(mssql);
 
 const SEEDS = { adminPasswordHash: 'hash-de-teste', zelvoraCredential: 'a2RzOmNyZWRlbmNpYWwtcGFkcmFvLTEyMzQ=' };
 

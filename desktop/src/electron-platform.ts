@@ -105,11 +105,11 @@ export function createElectronPlatform(electron: ElectronModule = loadElectron()
       schemes.set(scheme, handler);
     },
 
-    createTray(spec): DesktopTray {
-      const tray = new electron.Tray(electron.nativeImage.createFromPath(spec.icon));
-      tray.setToolTip(spec.tooltip);
-      tray.setContextMenu(electron.Menu.buildFromTemplate(spec.menu.map((e) => ({ label: e.label, click: () => e.click() }))));
-      tray.on('click', () => spec.onClick());
+    createTray(options): DesktopTray {
+      const tray = new electron.Tray(electron.nativeImage.createFromPath(options.icon));
+      tray.setToolTip(options.tooltip);
+      tray.setContextMenu(electron.Menu.buildFromTemplate(options.menu.map((e) => ({ label: e.label, click: () => e.click() }))));
+      tray.on('click', () => options.onClick());
       return { destroy: () => tray.destroy(), isDestroyed: () => tray.isDestroyed() };
     },
 

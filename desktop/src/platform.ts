@@ -54,7 +54,7 @@ export interface TrayMenuEntry {
   click(): void;
 }
 
-export interface TraySpec {
+export interface TrayOptions {
   icon: string;
   tooltip: string;
   /** The context menu, in display order. */
@@ -99,7 +99,7 @@ export interface DesktopPlatform {
    */
   registerScheme(scheme: string, handler: SchemeHandler): void;
 
-  createTray(spec: TraySpec): DesktopTray;
+  createTray(options: TrayOptions): DesktopTray;
   createWindow(options: WindowOptions): DesktopWindow;
 
   /** A shortcut for the whole desktop; false when another program holds it. */

@@ -6,7 +6,7 @@ import type {
   DirectoryWatch,
   RefusableEvent,
   SchemeHandler,
-  TraySpec,
+  TrayOptions,
   WindowOptions,
 } from '../src/platform';
 
@@ -58,20 +58,20 @@ export class FakeMachine {
 
 export class FakeTray implements DesktopTray {
   private destroyed = false;
-  constructor(readonly spec: TraySpec) {}
+  constructor(readonly options: TrayOptions) {}
 
   labels(): string[] {
-    return this.spec.menu.map((e) => e.label);
+    return this.options.menu.map((e) => e.label);
   }
 
   choose(label: string): void {
-    const entry = this.spec.menu.find((e) => e.label === label);
+    const entry = this.options.menu.find((e) => e.label === label);
     if (!entry) throw new Error(`no tray entry "${label}"`);
     entry.click();
   }
 
   click(): void {
-    this.spec.onClick();
+    this.options.onClick();
   }
 
   destroy(): void {
@@ -263,10 +263,10 @@ export class FakePlatform implements DesktopPlatform {
     this.schemes.set(scheme, handler);
   }
 
-  createTray(spec: TraySpec): FakeTray {
+  createTray(options: TrayOptions): FakeTray {
     if (!this.ready) throw new Error('tray before ready');
     this.log.push('tray');
-    const tray = new FakeTray(spec);
+    const tray = new FakeTray(options);
     this.machine.trays.push(tray);
     return tray;
   }

@@ -5,6 +5,7 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterAll, afterEach, beforeAll, describe, expect, it, vi } from 'vitest';
 import type { KitchenServer } from '../../backend/src/app';
+import { resolveApiAddress } from '../../screens/src/shell/api-base';
 import { DESKTOP_UA_MARKER as SCREENS_MARKER } from '../../screens/src/shell/desktop-marker';
 import { startEmbeddedKitchenServer } from '../src/kitchen-server';
 import { DESKTOP_UA_MARKER } from '../src/marker';
@@ -176,7 +177,7 @@ describe('start-up', () => {
     expect(win.url).toBe('serve://dist');
     expect(win.page).toEqual({ status: 200, body: INDEX_HTML });
     expect(tray.labels()).toEqual(['Abrir', 'Fechar']);
-    expect(tray.spec.icon).toBe(join(root, 'icon.png'));
+    expect(tray.options.icon).toBe(join(root, 'icon.png'));
 
     expect(win.mayNavigate('serve://dist/requests/orders')).toBe(true);
     expect(win.mayNavigate('serve://distant/index.html')).toBe(false);
@@ -414,6 +415,10 @@ describe('serve scheme', () => {
   });
 });
 
-it('the screens look for the same user-agent marker the window carries', () => {
+it('the page in the window sends its API calls to the kitchen server on this machine', async () => {
   expect(SCREENS_MARKER).toBe(DESKTOP_UA_MARKER);
+  const { win } = await launchShown();
+  const clues = { mode: 'production', host: '192.168.0.20:9010' };
+  expect(resolveApiAddress({ ...clues, userAgent: win.getUserAgent() }).api).toBe('http://127.0.0.1:9010/api');
+  expect(resolveApiAddress({ ...clues, userAgent: DEFAULT_USER_AGENT }).api).toBe('http://192.168.0.20:9010/api');
 });

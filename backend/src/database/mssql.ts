@@ -11,14 +11,20 @@ import type { Database } from './tables';
 
 export type TediousConfig = Tedious.ConnectionConfiguration;
 
+export interface PoolOptions {
+  min: number;
+  max: number;
+  acquireTimeoutMillis: number;
+  idleTimeoutMillis: number;
+}
+
 /** The ORM pool: few connections, and waits long enough to ride out a busy server. */
-export const ORM_POOL = {
+export const ORM_POOL: Readonly<PoolOptions> = {
   min: 0,
   max: 5,
   acquireTimeoutMillis: 3_000_000,
   idleTimeoutMillis: 1_000_000,
-} as const;
-export type PoolOptions = typeof ORM_POOL;
+};
 
 /** Creating a database zeroes its log file, which outlasts tedious's 15 s default. */
 export const PROVISIONING_TIMEOUT_MS = 120_000;
@@ -81,7 +87,7 @@ export function ormSettings(serverAddress: string, instanceName: string, setting
   const { username, password, database } = settings.database;
   return {
     connection: tediousConfig(serverAddress, instanceName, username, password, { database, enableArithAbort: true }),
-    pool: ORM_POOL,
+    pool: { ...ORM_POOL },
   };
 }
 

@@ -66,8 +66,8 @@ export class RequestController {
   /** Orders for a screen's filter (also served at /kdsettings). */
   index = async (request: FastifyRequest, reply: FastifyReply): Promise<void> => {
     const filter = readListingFilter(parseUrlQuery(request.url));
-    const text = await this.listing.answer(listingFilterKey(filter), (orders) => ({ requests: executeFilter(orders, filter) }));
-    await reply.code(200).type(JSON_TYPE).send(text);
+    const answer = await this.listing.answer(listingFilterKey(filter), (orders) => ({ requests: executeFilter(orders, filter) }));
+    await reply.code(200).type(JSON_TYPE).send(answer);
   };
 
   changeStatus = async (request: FastifyRequest, reply: FastifyReply): Promise<void> => {

@@ -242,6 +242,8 @@ export class ZelvoraController {
         stored = await helper.saveNewOrdersOrUpdate(body as Order, false, '');
       }
       await logFile.write('be-new-request-log', 'Novo pedido recebido do Zelvora', { dados: body, status: 'sucesso' }, false);
+      // The reload this announcement triggers must not be served a read from before the new orders.
+      listingCacheOf(this.ctx).invalidate();
       socketService.emiter('receiveRequest');
       await reply.code(200).send(stored);
     } catch (error) {

@@ -6,8 +6,8 @@ export const LISTING_TTL_MS = 200;
 interface Entry {
   orders: readonly Order[];
   expiresAt: number;
-  /** Serialised answers per filter key, made once per read. */
-  answers: Map<string, string>;
+  /** Serialised answers per filter key, made once per read: UTF-8 bytes, so no screen pays for the encoding again. */
+  answers: Map<string, Buffer>;
 }
 
 function deepFreeze<T>(value: T): T {
@@ -46,15 +46,15 @@ export class ListingCache {
     this.now = options.now ?? Date.now;
   }
 
-  /** The answer text for a filter key; `render` runs once per key and read. */
-  async answer(key: string, render: (orders: readonly Order[]) => unknown): Promise<string> {
+  /** The JSON answer for a filter key; `render` runs once per key and read. */
+  async answer(key: string, render: (orders: readonly Order[]) => unknown): Promise<Buffer> {
     const entry = await this.current();
-    let text = entry.answers.get(key);
-    if (text === undefined) {
-      text = JSON.stringify(render(entry.orders));
-      entry.answers.set(key, text);
+    let bytes = entry.answers.get(key);
+    if (bytes === undefined) {
+      bytes = Buffer.from(JSON.stringify(render(entry.orders)), 'utf8');
+      entry.answers.set(key, bytes);
     }
-    return text;
+    return bytes;
   }
 
   /** Forgets the shared read, so that the next listing sees a change just stored. */

@@ -1,0 +1,176 @@
+import { spawn, type ChildProcess } from 'node:child_process';
+import { rmSync, writeFileSync, mkdirSync } from 'node:fs';
+import { join, resolve } from 'node:path';
+import { createServer } from 'node:net';
+import BetterSqlite3 from 'better-sqlite3';
+import { afterEach, describe, expect, it } from 'vitest';
+import { createOrderGenerator } from '../simulator/src/orders';
+import { signBearer } from '../simulator/src/pusher';
+import { SQLITE_FILE } from '../backend/src/database/open';
+import { api, listenPush, loginAdmin, startTestServer, tempDir, TEST_ADMIN_PASSWORD, TEST_CREDENTIAL, TEST_SECRET, type TestServer } from '../backend/test/helpers/server';
+
+const ROOT = resolve(__dirname, '..');
+const cleanups: (() => Promise<void> | void)[] = [];
+afterEach(async () => {
+  while (cleanups.length) await cleanups.pop()!();
+});
+
+function freePort(): Promise<number> {
+  return new Promise((res, rej) => {
+    const srv = createServer();
+    srv.listen(0, '127.0.0.1', () => {
+      const port = (srv.address() as { port: number }).port;
+      srv.close(() => res(port));
+    });
+    srv.on('error', rej);
+  });
+}
+
+/** The kitchen server as its own process, as `npm start` runs it. */
+function spawnKitchen(port: number, dataDir: string, logDir: string): ChildProcess {
+  return spawn(process.execPath, ['--import', 'tsx', join(ROOT, 'backend/src/main.ts')], {
+    cwd: ROOT,
+    env: {
+      ...process.env,
+      KDS_PORT: String(port),
+      KDS_HOST: '127.0.0.1',
+      KDS_DATA_DIR: dataDir,
+      KDS_LOG_DIR: logDir,
+      KDS_ACCESS_TOKEN_SECRET: TEST_SECRET,
+      KDS_ADMIN_PASSWORD: TEST_ADMIN_PASSWORD,
+      KDS_ZELVORA_CREDENTIAL: TEST_CREDENTIAL,
+      KDS_ZELVORA_CONFIG_PORT: '1',
+      KDS_PROBE_URL: 'http://127.0.0.1:1/',
+    },
+    stdio: 'ignore',
+  });
+}
+
+async function waitOnline(url: string, timeoutMs = 60_000): Promise<void> {
+  const until = Date.now() + timeoutMs;
+  while (Date.now() < until) {
+    try {
+      const r = await fetch(url + '/api/check-online');
+      if (r.status === 200) return;
+    } catch {
+      /* not listening yet */
+    }
+    await new Promise((r) => setTimeout(r, 200));
+  }
+  throw new Error('kitchen server never became ready');
+}
+
+describe('a crash in the middle of a burst of intakes', () => {
+  it('keeps every order that was answered 200, exactly once, with its history row', async () => {
+    const dataDir = tempDir('crash-data');
+    const logDir = tempDir('crash-logs');
+    cleanups.push(() => rmSync(dataDir, { recursive: true, force: true }), () => rmSync(logDir, { recursive: true, force: true }));
+    const port = await freePort();
+    const url = `http://127.0.0.1:${port}`;
+    let child = spawnKitchen(port, dataDir, logDir);
+    cleanups.push(() => void child.kill('SIGKILL'));
+    await waitOnline(url);
+
+    const token = await signBearer(TEST_SECRET);
+    const gen = createOrderGenerator(7);
+    const acknowledged: string[] = [];
+    let sent = 0;
+    const pushOne = async (): Promise<void> => {
+      const order = gen.next() as unknown as Record<string, unknown>;
+      order.numeropedido = `crash-${sent++}`;
+      try {
+        const res = await fetch(url + '/api/RecebePedido', {
+          method: 'POST',
+          headers: { 'content-type': 'application/json', authorization: `Bearer ${token}` },
+          body: JSON.stringify(order),
+        });
+        if (res.status === 200 && (await res.json()) === true) acknowledged.push(String(order.numeropedido));
+      } catch {
+        /* the process died under this request */
+      }
+    };
+    const workers = Array.from({ length: 8 }, async () => {
+      while (child.exitCode === null && child.signalCode === null) await pushOne();
+    });
+    while (acknowledged.length < 40) await new Promise((r) => setTimeout(r, 10));
+    child.kill('SIGKILL');
+    await Promise.all(workers);
+    expect(acknowledged.length).toBeGreaterThanOrEqual(40);
+
+    child = spawnKitchen(port, dataDir, logDir);
+    await waitOnline(url);
+    child.kill('SIGTERM');
+    await new Promise((r) => child.once('exit', r));
+
+    const db = new BetterSqlite3(join(dataDir, SQLITE_FILE), { readonly: true });
+    try {
+      expect(db.pragma('integrity_check', { simple: true })).toBe('ok');
+      const count = (table: string, numero: string) =>
+        (db.prepare(`SELECT COUNT(*) AS n FROM ${table} WHERE numeropedido = ?`).get(numero) as { n: number }).n;
+      for (const numero of acknowledged) {
+        expect(count('requests', numero), numero).toBe(1);
+        expect(count('historics', numero), numero).toBe(1);
+      }
+      // Nothing half-stored either: every order has its copy and the reverse.
+      const orphans = db
+        .prepare(`SELECT COUNT(*) AS n FROM requests r WHERE NOT EXISTS (SELECT 1 FROM historics h WHERE h.numeropedido = r.numeropedido)`)
+        .get() as { n: number };
+      expect(orphans.n).toBe(0);
+    } finally {
+      db.close();
+    }
+  });
+});
+
+describe('a log directory that cannot be written', () => {
+  it('lets requests succeed and shows the failed-write block on the console', async () => {
+    const s = await startTestServer();
+    cleanups.push(() => s.close());
+    // The directory's place is taken by a plain file: every append fails.
+    rmSync(s.logDir, { recursive: true, force: true });
+    writeFileSync(s.logDir, 'não é um diretório');
+    cleanups.push(() => rmSync(s.logDir, { force: true }));
+    const lines: string[] = [];
+    const original = { log: console.log, error: console.error };
+    console.log = console.error = (...args: unknown[]) => {
+      lines.push(args.map(String).join(' '));
+    };
+    try {
+      const token = await signBearer(TEST_SECRET);
+      const order = createOrderGenerator(3).next();
+      const res = await api(s.url, '/api/RecebePedido', { method: 'POST', headers: { authorization: `Bearer ${token}` }, json: order });
+      expect(res).toMatchObject({ status: 200, body: true });
+      const admin = await loginAdmin(s.url);
+      expect((await api(s.url, '/api/historics', { headers: admin.headers })).body.historic).toHaveLength(1);
+      await new Promise((r) => setTimeout(r, 100));
+    } finally {
+      console.log = original.log;
+      console.error = original.error;
+    }
+    const text = lines.join('\n');
+    expect(text).toContain('-'.repeat(42));
+    expect(text).toContain('be-new-request-log');
+  });
+});
+
+describe('a database file that cannot be read at start', () => {
+  it('announces lockSystem true, retries, and becomes Ready once it is readable', async () => {
+    const dataDir = tempDir('unreadable');
+    cleanups.push(() => rmSync(dataDir, { recursive: true, force: true }));
+    mkdirSync(dataDir, { recursive: true });
+    writeFileSync(join(dataDir, SQLITE_FILE), 'isto não é um banco de dados'.repeat(200));
+    const s = await startTestServer({ dataDir, waitReady: false, env: { KDS_DB_RETRY_MS: '200' } });
+    cleanups.push(() => s.close());
+    const push = await listenPush(s.url);
+    cleanups.push(() => push.close());
+    const failed = (await push.next('lockSystem')) as { lockSystem: boolean; message: string };
+    expect(failed.lockSystem).toBe(true);
+    expect(failed.message).toMatch(/not a database|file is not/i);
+    expect((await api(s.url, '/api/check-online')).status).toBe(404);
+    rmSync(join(dataDir, SQLITE_FILE));
+    await s.server.ready;
+    expect((await api(s.url, '/api/check-online')).status).toBe(200);
+  });
+});
+
+export type { TestServer };
