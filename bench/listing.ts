@@ -2,29 +2,17 @@
 // time from one announcement to the last screen's answer, for the kitchen server
 // and, in the same run against the same clients, for a plain node:http server that
 // only sends the same bytes back. Run: tsx bench/listing.ts
-process.env.TZ = 'America/Bahia';
-
 import { createServer, type Server } from 'node:http';
 import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
-import { pathToFileURL } from 'node:url';
 import { performance } from 'node:perf_hooks';
 import { io, type Socket as ClientSocket } from 'socket.io-client';
 import { SignJWT } from 'jose';
 import { loadConfig } from '../backend/src/config';
 import { createKitchenServer, type KitchenServer } from '../backend/src/app';
 import { createOrderGenerator } from '../simulator/src/orders';
-
-export interface Figure {
-  name: string;
-  value: number;
-  baseline: number;
-  ratio: number;
-  /** The largest ratio that meets the goal. */
-  goal: number;
-  met: boolean;
-}
+import { figure, isMain, percentile, printFigures, type Figure } from './common';
 
 export interface ListingBenchOptions {
   orders?: number;
@@ -48,9 +36,7 @@ const FILTERS = [
   'filter[profile]=ADMINISTRADOR',
 ];
 
-const quantile = (sorted: number[], q: number): number => sorted[Math.min(sorted.length - 1, Math.ceil(q * sorted.length) - 1)];
 const sleep = (ms: number) => new Promise<void>((resolve) => setTimeout(resolve, ms));
-const round = (n: number, digits = 2) => Math.round(n * 10 ** digits) / 10 ** digits;
 
 interface Screen {
   socket: ClientSocket;
@@ -205,17 +191,11 @@ export async function run(options: ListingBenchOptions = {}): Promise<Figure[]> 
     }
     if (failures > 0) throw new Error(`${failures} listagem(ns) sem resposta 200`);
 
-    kitchenTimes.sort((a, b) => a - b);
-    plainTimes.sort((a, b) => a - b);
-    const figure = (name: string, value: number, baseline: number, goal: number): Figure => {
-      const ratio = baseline > 0 ? value / baseline : Infinity;
-      return { name, value: round(value), baseline: round(baseline), ratio: round(ratio), goal, met: ratio <= goal };
-    };
-    const maxReads = Math.max(...readsPerBurst);
+    const within3 = (ratio: number) => ratio <= 3;
     return [
-      figure('listing burst median (ms, 50 screens, 300 orders)', quantile(kitchenTimes, 0.5), quantile(plainTimes, 0.5), 3),
-      figure('listing burst p99 (ms, 50 screens, 300 orders)', quantile(kitchenTimes, 0.99), quantile(plainTimes, 0.99), 3),
-      { ...figure('listing database reads per burst (most in one burst)', maxReads, 1, 1), met: readsPerBurst.every((n) => n === 1) },
+      figure('listing burst median (ms, 50 screens, 300 orders)', percentile(kitchenTimes, 50), percentile(plainTimes, 50), 'ratio <= 3', within3),
+      figure('listing burst p99 (ms, 50 screens, 300 orders)', percentile(kitchenTimes, 99), percentile(plainTimes, 99), 'ratio <= 3', within3),
+      figure('listing database reads per burst (most in one burst)', Math.max(...readsPerBurst), 1, 'value = 1 in every burst', () => readsPerBurst.every((n) => n === 1)),
     ];
   } finally {
     for (const screen of screens) screen.socket.close();
@@ -227,10 +207,10 @@ export async function run(options: ListingBenchOptions = {}): Promise<Figure[]> 
   }
 }
 
-if (import.meta.url === pathToFileURL(process.argv[1] ?? '').href) {
+if (isMain(import.meta.url)) {
   run()
     .then((figures) => {
-      for (const f of figures) console.log(JSON.stringify(f));
+      printFigures(figures);
       process.exit(figures.every((f) => f.met) ? 0 : 1);
     })
     .catch((error: unknown) => {

@@ -113,8 +113,9 @@ export function createKitchenServer(config: KdsConfig, hooks: KitchenServerHooks
     return reply.redirect('/', 302);
   });
 
+  // Connected screens would otherwise hold the close open.
   app.addHook('preClose', async () => {
-    await ctx.socketService.close();
+    ctx.socketService.close();
   });
 
   new CheckApplication(ctx).run();
@@ -126,27 +127,32 @@ export function createKitchenServer(config: KdsConfig, hooks: KitchenServerHooks
 
   const attempt = async (): Promise<void> => {
     if (closed) return;
+    let result: OpenedDatabase;
     try {
-      opened = await openDatabase(ctx);
+      result = await openDatabase(ctx);
     } catch (error) {
       if (closed) return;
       const message = error instanceof DatabaseOpenError ? error.reason : error instanceof Error ? error.message : String(error);
       ctx.socketService.emiter('lockSystem', { lockSystem: true, message });
-      later(config.dbRetryMs, () => void attempt());
+      later(config.dbRetryMs, retry);
       return;
     }
     if (closed) {
-      await opened.db.destroy();
+      await result.db.destroy();
       return;
     }
-    ctx.store = new Store(opened.db, opened.dialect);
+    opened = result;
+    ctx.store = new Store(result.db, result.dialect);
     ctx.state = 'Ready';
     if (hooks.jobs !== false) startJobs(ctx);
     hooks.onReady?.(ctx);
     ctx.socketService.emiter('lockSystem', { lockSystem: false, message: '' });
     markReady();
   };
-  void attempt();
+  let attempting = attempt();
+  const retry = () => {
+    attempting = attempt();
+  };
 
   return {
     ctx,
@@ -163,6 +169,8 @@ export function createKitchenServer(config: KdsConfig, hooks: KitchenServerHooks
       closed = true;
       for (const t of timers) clearTimeout(t);
       timers.clear();
+      // An open still under way would go on migrating behind the close.
+      await attempting.catch(() => undefined);
       ctx.cron?.stop();
       await app.close();
       if (opened) await opened.db.destroy().catch(() => undefined);

@@ -175,12 +175,12 @@ async function openFails(ctx: ServerContext, deps: MssqlDeps): Promise<DatabaseO
 
 describe('configuration', () => {
   it.each([
-    ['KDS_DB_PASSWORD', { KDS_DB_PASSWORD: '' }, /defina KDS_DB_PASSWORD$/],
-    ['KDS_MASTER_PASSWORD', { KDS_MASTER_PASSWORD: '' }, /defina KDS_MASTER_PASSWORD$/],
-    ['both affixes', { KDS_MASTER_PREFIX: '', KDS_MASTER_SUFFIX: ' ' }, /defina KDS_MASTER_PREFIX, KDS_MASTER_SUFFIX$/],
-    ['a prefix of two characters', { KDS_MASTER_PREFIX: 'ab' }, /KDS_MASTER_PREFIX deve ter 1 caractere \(tem 2\)/],
-    ['a suffix of seven characters', { KDS_MASTER_SUFFIX: '1234567' }, /KDS_MASTER_SUFFIX deve ter 8 caracteres \(tem 7\)/],
-  ])('without %s fails every attempt with a clear reason, before calling anyone', async (_case, env, reason) => {
+    ['without KDS_DB_PASSWORD', { KDS_DB_PASSWORD: '' }, /defina KDS_DB_PASSWORD$/],
+    ['without KDS_MASTER_PASSWORD', { KDS_MASTER_PASSWORD: '' }, /defina KDS_MASTER_PASSWORD$/],
+    ['without both affixes', { KDS_MASTER_PREFIX: '', KDS_MASTER_SUFFIX: ' ' }, /defina KDS_MASTER_PREFIX, KDS_MASTER_SUFFIX$/],
+    ['with a prefix of two characters', { KDS_MASTER_PREFIX: 'ab' }, /KDS_MASTER_PREFIX deve ter 1 caractere \(tem 2\)/],
+    ['with a suffix of seven characters', { KDS_MASTER_SUFFIX: '1234567' }, /KDS_MASTER_SUFFIX deve ter 8 caracteres \(tem 7\)/],
+  ])('%s, every attempt fails with a clear reason before calling anyone', async (_case, env, reason) => {
     const config = testConfig(env);
     const sql = fakeSqlServer(join(config.dataDir, 'x.sqlite'));
     const fetchStartupConfiguration = vi.fn();
@@ -357,7 +357,7 @@ describe('provisioning and opening', () => {
   });
 
   const connectionRefused = Object.assign(new Error('Failed to connect to 127.0.0.1\\SQLEXPRESS in 15000ms'), { name: 'ConnectionError' });
-  const fileRefused = Object.assign(new Error("CREATE DATABASE failed. Some file names listed could not be created."), { name: 'RequestError' });
+  const fileRefused = Object.assign(new Error('CREATE DATABASE failed. Some file names listed could not be created.'), { name: 'RequestError' });
 
   it.each([
     ['the master connection', 'connect', connectionRefused, 'Fase 2 migração', 'Não foi possível se conectar ao banco de Dados!', 'Não foi possível se conectar ao banco de Dados'],

@@ -30,8 +30,9 @@ export class Socket {
     }
   }
 
-  async close(): Promise<void> {
+  /** Lets go of every screen; the HTTP server itself is closed by its owner. */
+  close(): void {
     this.io.disconnectSockets(true);
-    await new Promise<void>((resolve) => this.io.close(() => resolve()));
+    this.io.engine.close();
   }
 }
