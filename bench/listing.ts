@@ -192,9 +192,10 @@ export async function run(options: ListingBenchOptions = {}): Promise<Figure[]> 
     if (failures > 0) throw new Error(`${failures} listagem(ns) sem resposta 200`);
 
     const within3 = (ratio: number) => ratio <= 3;
+    const scale = `${clientCount} screens, ${orderCount} orders`;
     return [
-      figure('listing burst median (ms, 50 screens, 300 orders)', percentile(kitchenTimes, 50), percentile(plainTimes, 50), 'ratio <= 3', within3),
-      figure('listing burst p99 (ms, 50 screens, 300 orders)', percentile(kitchenTimes, 99), percentile(plainTimes, 99), 'ratio <= 3', within3),
+      figure(`listing burst median (ms, ${scale})`, percentile(kitchenTimes, 50), percentile(plainTimes, 50), 'ratio <= 3', within3),
+      figure(`listing burst p99 (ms, ${scale})`, percentile(kitchenTimes, 99), percentile(plainTimes, 99), 'ratio <= 3', within3),
       figure('listing database reads per burst (most in one burst)', Math.max(...readsPerBurst), 1, 'value = 1 in every burst', () => readsPerBurst.every((n) => n === 1)),
     ];
   } finally {

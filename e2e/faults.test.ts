@@ -7,7 +7,7 @@ import { afterEach, describe, expect, it } from 'vitest';
 import { createOrderGenerator } from '../simulator/src/orders';
 import { signBearer } from '../simulator/src/pusher';
 import { SQLITE_FILE } from '../backend/src/database/open';
-import { api, listenPush, loginAdmin, startTestServer, tempDir, TEST_ADMIN_PASSWORD, TEST_CREDENTIAL, TEST_SECRET, type TestServer } from '../backend/test/helpers/server';
+import { api, listenPush, loginAdmin, startTestServer, tempDir, testEnv, TEST_SECRET, type TestServer } from '../backend/test/helpers/server';
 
 const ROOT = resolve(__dirname, '..');
 const cleanups: (() => Promise<void> | void)[] = [];
@@ -30,18 +30,7 @@ function freePort(): Promise<number> {
 function spawnKitchen(port: number, dataDir: string, logDir: string): ChildProcess {
   return spawn(process.execPath, ['--import', 'tsx', join(ROOT, 'backend/src/main.ts')], {
     cwd: ROOT,
-    env: {
-      ...process.env,
-      KDS_PORT: String(port),
-      KDS_HOST: '127.0.0.1',
-      KDS_DATA_DIR: dataDir,
-      KDS_LOG_DIR: logDir,
-      KDS_ACCESS_TOKEN_SECRET: TEST_SECRET,
-      KDS_ADMIN_PASSWORD: TEST_ADMIN_PASSWORD,
-      KDS_ZELVORA_CREDENTIAL: TEST_CREDENTIAL,
-      KDS_ZELVORA_CONFIG_PORT: '1',
-      KDS_PROBE_URL: 'http://127.0.0.1:1/',
-    },
+    env: { ...process.env, ...testEnv(dataDir, logDir, String(port)) },
     stdio: 'ignore',
   });
 }

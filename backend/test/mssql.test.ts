@@ -451,17 +451,17 @@ describe('the provisioning batch', () => {
     // Strip the uses that keep a value inert; any parameter left over would be pasted text.
     const rest = batch.sql
       .replace(/QUOTENAME\(@\w+\)/g, '')
-      .replace(/N'''' \+ REPLACE\(@(\w+), N'''', N''''''\) \+ N''''/g, '')
+      .replace(/N'N''' \+ REPLACE\(@(\w+), N'''', N''''''\) \+ N''''/g, '')
       .replace(/WHERE name = @(database|login)\)/g, '')
       .replace(/@loginame = @login, @rolename = N'sysadmin'/g, '')
       .replace(/@stmt|@message/g, '');
     expect(rest).not.toMatch(/@/);
     expect(batch.sql).toContain(
       "SET @stmt = N'CREATE DATABASE ' + QUOTENAME(@database)\n" +
-        "      + N' ON PRIMARY (NAME = ' + N'''' + REPLACE(@dataName, N'''', N'''''') + N'''' + N', FILENAME = ' + N'''' + REPLACE(@dataFile, N'''', N'''''') + N'''' + N')'\n" +
-        "      + N' LOG ON (NAME = ' + N'''' + REPLACE(@logName, N'''', N'''''') + N'''' + N', FILENAME = ' + N'''' + REPLACE(@logFile, N'''', N'''''') + N'''' + N')';",
+        "      + N' ON PRIMARY (NAME = ' + N'N''' + REPLACE(@dataName, N'''', N'''''') + N'''' + N', FILENAME = ' + N'N''' + REPLACE(@dataFile, N'''', N'''''') + N'''' + N')'\n" +
+        "      + N' LOG ON (NAME = ' + N'N''' + REPLACE(@logName, N'''', N'''''') + N'''' + N', FILENAME = ' + N'N''' + REPLACE(@logFile, N'''', N'''''') + N'''' + N')';",
     );
-    expect(batch.sql).toContain("SET @stmt = N'CREATE LOGIN ' + QUOTENAME(@login) + N' WITH PASSWORD = ' + N'''' + REPLACE(@password, N'''', N'''''') + N'''';");
+    expect(batch.sql).toContain("SET @stmt = N'CREATE LOGIN ' + QUOTENAME(@login) + N' WITH PASSWORD = ' + N'N''' + REPLACE(@password, N'''', N'''''') + N'''';");
     expect(batch.sql).toContain("SET @stmt = N'CREATE USER ' + QUOTENAME(@login) + N' FOR LOGIN ' + QUOTENAME(@login);");
     expect(batch.sql).toContain("EXEC sp_addsrvrolemember @loginame = @login, @rolename = N'sysadmin';");
   });

@@ -117,7 +117,8 @@ export function provisioningNames(settings: MssqlSettings): ProvisioningNames {
 // T-SQL expressions over a parameter: the value is only ever quoted by the
 // server, never pasted into the text.
 const identifier = (param: keyof ProvisioningNames) => `QUOTENAME(@${param})`;
-const literal = (param: keyof ProvisioningNames) => `N'''' + REPLACE(@${param}, N'''', N'''''') + N''''`;
+// N'...', so a password or path outside the server's code page arrives whole.
+const literal = (param: keyof ProvisioningNames) => `N'N''' + REPLACE(@${param}, N'''', N'''''') + N''''`;
 
 /** Runs the statement in @stmt; a NULL there (a name too long to quote) must not pass as done. */
 const EXECUTE_STATEMENT = `    IF @stmt IS NULL RAISERROR(N'Nome longo demais para o SQL Server', 16, 1);

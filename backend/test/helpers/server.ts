@@ -35,27 +35,28 @@ export function tempDir(prefix: string): string {
   return mkdtempSync(join(tmpdir(), `kds-${prefix}-`));
 }
 
+/** The settings of a kitchen server under test: its own directories, known secrets, no Zelvora server. */
+export function testEnv(dataDir: string, logDir: string, port = '0'): Record<string, string> {
+  return {
+    KDS_PORT: port,
+    KDS_HOST: '127.0.0.1',
+    KDS_DATA_DIR: dataDir,
+    KDS_LOG_DIR: logDir,
+    KDS_ACCESS_TOKEN_SECRET: TEST_SECRET,
+    KDS_ADMIN_PASSWORD: TEST_ADMIN_PASSWORD,
+    KDS_ZELVORA_CREDENTIAL: TEST_CREDENTIAL,
+    // Nothing listens here unless a test starts the simulator on it.
+    KDS_ZELVORA_CONFIG_PORT: '1',
+    KDS_PROBE_URL: 'http://127.0.0.1:1/',
+    KDS_PROBE_TIMEOUT_MS: '500',
+  };
+}
+
 /** A real kitchen server on a free port with its own data and log directories. */
 export async function startTestServer(options: TestServerOptions = {}): Promise<TestServer> {
   const dataDir = options.dataDir ?? tempDir('data');
   const logDir = options.logDir ?? tempDir('logs');
-  const config = loadConfig(
-    {
-      KDS_PORT: '0',
-      KDS_HOST: '127.0.0.1',
-      KDS_DATA_DIR: dataDir,
-      KDS_LOG_DIR: logDir,
-      KDS_ACCESS_TOKEN_SECRET: TEST_SECRET,
-      KDS_ADMIN_PASSWORD: TEST_ADMIN_PASSWORD,
-      KDS_ZELVORA_CREDENTIAL: TEST_CREDENTIAL,
-      // Nothing listens here unless a test starts the simulator on it.
-      KDS_ZELVORA_CONFIG_PORT: '1',
-      KDS_PROBE_URL: 'http://127.0.0.1:1/',
-      KDS_PROBE_TIMEOUT_MS: '500',
-      ...options.env,
-    },
-    'linux',
-  );
+  const config = loadConfig({ ...testEnv(dataDir, logDir), ...options.env }, 'linux');
   const server = createKitchenServer(config, options.hooks);
   options.configure?.(server);
   const port = await server.listen();
