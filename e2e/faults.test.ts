@@ -5,6 +5,7 @@ import { createServer } from 'node:net';
 import BetterSqlite3 from 'better-sqlite3';
 import { afterEach, describe, expect, it } from 'vitest';
 import { createOrderGenerator } from '../simulator/src/orders';
+import { startSimulator } from '../simulator/src/server';
 import { signBearer } from '../simulator/src/pusher';
 import { SQLITE_FILE } from '../backend/src/database/open';
 import { api, listenPush, loginAdmin, startTestServer, tempDir, testEnv, TEST_SECRET, type TestServer } from '../backend/test/helpers/server';
@@ -158,6 +159,40 @@ describe('a database file that cannot be read at start', () => {
     expect((await api(s.url, '/api/check-online')).status).toBe(404);
     rmSync(join(dataDir, SQLITE_FILE));
     await s.server.ready;
+    expect((await api(s.url, '/api/check-online')).status).toBe(200);
+  });
+});
+
+describe('a Zelvora server that is stopped, slow or failing during status changes', () => {
+  it.each([
+    ['stopped', 'stopped'],
+    // Far beyond the time limit: without one, the change would never answer within the test's time.
+    ['slow', { status: { delayMs: 60_000 } }],
+    ['answering 500', { status: { fail: { status: 500, error: 'Erro interno do Zelvora' } } }],
+  ])('saves every change when it is %s, answers, and logs the failed reports', async (_case, behaviour) => {
+    const sim = await startSimulator({ port: 0 });
+    cleanups.push(() => sim.close());
+    const s = await startTestServer({ env: { KDS_STATUS_TIMEOUT_MS: '300' }, hooks: { jobs: false } });
+    cleanups.push(() => s.close());
+    const store = s.server.ctx.store!;
+    await store.updateSetting(1, { ipServidor: sim.url });
+    const token = await signBearer(TEST_SECRET);
+    const order = createOrderGenerator(11).next({ combo: false }) as unknown as Record<string, any>;
+    expect((await api(s.url, '/api/RecebePedido', { method: 'POST', headers: { authorization: `Bearer ${token}` }, json: order })).status).toBe(200);
+    const [stored] = await store.listAllRequests();
+    if (behaviour === 'stopped') await sim.close();
+    else sim.setBehaviour(behaviour as never);
+
+    const admin = await loginAdmin(s.url);
+    for (const status of [2, 3]) {
+      const itens = stored.itens.map((i) => ({ order_id: stored.id, vendaitem_id: i.idvendaitem, parent_id: null, composition_name: null, product_id: i.idproduto }));
+      const res = await api(s.url, '/api/requests/change-status', { method: 'POST', headers: admin.headers, json: { itens, status, useDarkKitchen: false } });
+      expect(res).toMatchObject({ status: 202, body: { update: true } });
+      const saved = await store.findRequest(stored.id);
+      expect(saved!.itens.every((i) => i.idstatuspedido === status)).toBe(true);
+    }
+    const log = (await import('node:fs')).readFileSync(join(s.logDir, 'be-zelvora-request-log.txt'), 'utf8');
+    expect(log.match(/"titulo":"Zelvora request POST atualização status item"/g)!.length).toBe(stored.itens.length * 2);
     expect((await api(s.url, '/api/check-online')).status).toBe(200);
   });
 });
