@@ -1,14 +1,14 @@
 import { existsSync } from 'node:fs';
 import { dirname, join } from 'node:path';
 import { fileURLToPath } from 'node:url';
-import Fastify, { type FastifyInstance } from 'fastify';
+import Fastify, { type FastifyError, type FastifyInstance } from 'fastify';
 import cors from '@fastify/cors';
 import fastifyStatic from '@fastify/static';
 import type { KdsConfig } from './config';
 import type { ServerContext } from './context';
 import { Session } from './app/helpers/Session';
 import { installBodyReaders } from './app/helpers/body-parsers';
-import { handleRouteError } from './app/helpers/error-handler';
+import { errorText, handleRouteError } from './app/helpers/error-handler';
 import { LogFile } from './app/service/LogFile';
 import { Socket } from './app/service/Socket';
 import { Store } from './app/models/store';
@@ -95,7 +95,16 @@ export function createKitchenServer(config: KdsConfig, hooks: KitchenServerHooks
     optionsSuccessStatus: 204,
     strictPreflight: false,
   });
-  void app.register(fastifyStatic, { root: staticRoot(config), prefix: '/', wildcard: true, dotfiles: 'deny' });
+  void app.register(async (files) => {
+    // A refused file path (an encoded "..", a NUL) is the client's mistake, not a
+    // failure of the server: it keeps its own status and stays out of the route log.
+    files.setErrorHandler(async (error: FastifyError, request, reply) => {
+      const status = error.statusCode ?? 500;
+      if (status < 400 || status >= 500) return handleRouteError(error, request, reply);
+      await reply.code(status).send({ status: 'error', message: errorText(error) });
+    });
+    await files.register(fastifyStatic, { root: staticRoot(config), prefix: '/', wildcard: true, dotfiles: 'deny' });
+  });
 
   void ctx.logFile.backupFilesLogs();
 

@@ -177,3 +177,16 @@ export function cardItems(order: { itens?: Item[] | null; itensAgrupados?: unkno
 export function columnCaptions(useKeyboard: boolean): string[] {
   return useKeyboard ? ['SEQ', 'QTD', 'PRODUTO', 'STATUS'] : ['QTD', 'PRODUTO', 'STATUS'];
 }
+
+/** The platform part of the header, "| iFood 4321", or undefined when the order came from none. */
+export function platformText(order: { plataforma?: string | null; pedidoplataforma?: string | null }): string | undefined {
+  const number = order.pedidoplataforma ?? '';
+  if (number === '') return undefined;
+  return `| ${order.plataforma ?? ''} ${number}`;
+}
+
+/** "HH:mm" of the order's time, as written in it. */
+export function orderClock(datahorapedido: string | null | undefined): string {
+  const match = /[T ](\d{2}:\d{2})/.exec(datahorapedido ?? '');
+  return match ? match[1] : '';
+}

@@ -6,6 +6,8 @@ export interface TimerSink {
   colour(style: string): void;
   status(text: string): void;
   time(text: string): void;
+  /** Told each time the shown second changes, after the texts. */
+  second?(now: number): void;
 }
 
 /** The order fields the timer keeps up to date on the screen's copy. */
@@ -41,6 +43,7 @@ export function startCardTimer(order: TimedOrder, config: CardTimerConfig, sink:
     order.statusPreparo = view.statusPreparo;
     order.tempoproducao = view.tempoproducao;
     shown = view;
+    sink.second?.(at);
   };
 
   tick(now);

@@ -1,5 +1,6 @@
 import type { FastifyReply, FastifyRequest } from 'fastify';
 import { storeOf, type ServerContext } from '../../context';
+import { pathId } from '../helpers/path-id';
 
 type IdParams = { Params: { id: string } };
 
@@ -10,11 +11,7 @@ function wrapped(body: unknown): Record<string, unknown> {
   return rest;
 }
 
-function idOf(params: { id: string }): number {
-  const id = Number(params.id);
-  if (!Number.isSafeInteger(id)) throw new TypeError(`Id inválido: ${params.id}`);
-  return id;
-}
+const idOf = (params: { id: string }): number => pathId(params.id);
 
 export class KdsConfigController {
   constructor(private readonly ctx: ServerContext) {}

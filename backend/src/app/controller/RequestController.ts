@@ -1,5 +1,6 @@
 import type { FastifyReply, FastifyRequest } from 'fastify';
 import { formatLocalDateTime, type Order } from '@kds/domain';
+import { DECIMAL_ID } from '../helpers/path-id';
 import { storeOf, type ServerContext } from '../../context';
 import { executeFilter, Filter, listingFilterKey, readListingFilter } from '../helpers/Filter';
 import { Helper, readStatusChangeSettings, type StatusChangeSettings } from '../helpers/Helper';
@@ -58,6 +59,8 @@ export class RequestController {
   }
 
   show = async (request: FastifyRequest<IdParams>): Promise<unknown> => {
+    // An id that names no row (also "1e0" or "abc") has no order.
+    if (!DECIMAL_ID.test(request.params.id)) return { request: null };
     const id = Number(request.params.id);
     if (!Number.isSafeInteger(id)) return { request: null };
     return { request: (await storeOf(this.ctx).findRequest(id)) ?? null };

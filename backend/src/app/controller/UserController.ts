@@ -3,6 +3,7 @@ import { storeOf, type ServerContext } from '../../context';
 import { hashPassword, verifyPassword } from '../helpers/password';
 import { signSession } from '../middlewares/session';
 import { LoginThrottle, TOO_MANY_ATTEMPTS } from '../middlewares/login-throttle';
+import { pathId } from '../helpers/path-id';
 
 type IdParams = { Params: { id: string } };
 type Row = Record<string, unknown>;
@@ -20,10 +21,20 @@ function userFields(body: unknown): Row {
   return { ...(user as Row) };
 }
 
-function idOf(params: { id: string }): number {
-  const id = Number(params.id);
-  if (!Number.isSafeInteger(id)) throw new TypeError(`Id inválido: ${params.id}`);
-  return id;
+const idOf = (params: { id: string }): number => pathId(params.id);
+
+/**
+ * The password to store: its hash, or undefined to keep the stored one (absent,
+ * null or empty). Anything but text is refused rather than quietly dropped.
+ */
+async function passwordField(fields: Row): Promise<void> {
+  const password = fields.password;
+  if (password === undefined || password === null || password === '') {
+    delete fields.password;
+    return;
+  }
+  if (typeof password !== 'string') throw new TypeError('Senha inválida: esperado um texto');
+  fields.password = await hashPassword(password);
 }
 
 export function hasActiveExpeditor(users: Row[]): boolean {
@@ -73,8 +84,7 @@ export class UserController {
 
   store = async (request: FastifyRequest): Promise<unknown> => {
     const fields = userFields(request.body);
-    if (typeof fields.password === 'string' && fields.password !== '') fields.password = await hashPassword(fields.password);
-    else delete fields.password;
+    await passwordField(fields);
     delete fields.id;
     const user = await storeOf(this.ctx).insertUser(fields);
     await this.announceExpeditor();
@@ -84,8 +94,7 @@ export class UserController {
   update = async (request: FastifyRequest<IdParams>): Promise<unknown> => {
     const id = idOf(request.params);
     const fields = userFields(request.body);
-    if (typeof fields.password === 'string' && fields.password !== '') fields.password = await hashPassword(fields.password);
-    else delete fields.password;
+    await passwordField(fields);
     delete fields.id;
     const store = storeOf(this.ctx);
     if (!(await store.findUser(id))) throw new Error(`Usuário ${id} não encontrado`);

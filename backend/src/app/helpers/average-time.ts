@@ -25,8 +25,10 @@ export function readAverageFilter(body: unknown): AverageFilter {
     throw new TypeError('Filtro do tempo médio ausente: esperado {"filter": {...}}');
   }
   const f = filter as Record<string, unknown>;
-  const limit = Number(f.averageLimit);
-  if (f.averageLimit == null || f.averageLimit === '' || !Number.isInteger(limit) || limit < 0) {
+  const raw = f.averageLimit;
+  // A whole number or its digits; flags, lists and number spellings like "0x4" are not a limit.
+  const limit = typeof raw === 'number' ? raw : typeof raw === 'string' && /^\d{1,9}$/.test(raw) ? Number(raw) : Number.NaN;
+  if (!Number.isSafeInteger(limit) || limit < 0 || limit > 1_000_000_000) {
     throw new TypeError('Filtro inválido: "averageLimit" deve ser um número inteiro não negativo');
   }
   if (f.profile != null && typeof f.profile !== 'string') throw new TypeError('Filtro inválido: "profile" deve ser um texto');

@@ -1,5 +1,5 @@
 import type { CompositionGroup, Item, Order } from '@kds/domain';
-import { formatLocalDateTime } from '@kds/domain';
+import { formatLocalDateTime, parseLocalDateTime } from '@kds/domain';
 
 export interface IntakeSettings {
   startProductionTimeOnReceipt: boolean;
@@ -23,20 +23,46 @@ function isObject(value: unknown): value is Record<string, unknown> {
   return typeof value === 'object' && value !== null && !Array.isArray(value);
 }
 
+const INTEGER_FIELDS = ['idvendaitem', 'idproduto', 'idstatuspedido', 'idtiporegistro', 'idagrupamento', 'idsetorimpressao', 'idagrupamentoitemobrigatorio', 'sequencia'];
+const TEXT_FIELDS = ['nomeproduto', 'observacaoitem', 'agrupadorpdv', 'nomereferencia', 'totalpartesrateio'];
+const LOCAL_DATE_TIME = /^\d{4}-\d{2}-\d{2}T\d{2}:\d{2}:\d{2}(?:\.\d{1,3})?$/;
+
+/** A local "YYYY-MM-DDTHH:mm:ss" that denotes a real instant. */
+function isLocalDateTime(value: unknown): value is string {
+  return typeof value === 'string' && LOCAL_DATE_TIME.test(value) && parseLocalDateTime(value) !== undefined;
+}
+
+/**
+ * An item at any level, with what it holds. Ids and quantities are matched
+ * exactly later on (selection, cancellation, transfer), so an item whose id is
+ * text or whose quantity is a flag could never be worked on: refuse it here.
+ */
+function assertItem(item: unknown, where: string): void {
+  if (!isObject(item)) throw new TypeError(`${where} inválido: esperado um objeto`);
+  const wrong = (field: string, expected: string) =>
+    new TypeError(`${where} inválido: "${field}" deve ser ${expected} (recebido ${JSON.stringify(item[field]) ?? 'nada'})`);
+  for (const field of INTEGER_FIELDS) {
+    const value = item[field];
+    if (value != null && !(typeof value === 'number' && Number.isSafeInteger(value))) throw wrong(field, 'um número inteiro');
+  }
+  for (const field of TEXT_FIELDS) {
+    if (item[field] != null && typeof item[field] !== 'string') throw wrong(field, 'um texto');
+  }
+  if (item.quantidade != null && !(typeof item.quantidade === 'number' && Number.isFinite(item.quantidade))) throw wrong('quantidade', 'um número');
+  if (item.leadtime != null && leadTimeSeconds(item.leadtime) === undefined) throw wrong('leadtime', 'um número de segundos');
+  if (item.datahoraitempedido != null && !isLocalDateTime(item.datahoraitempedido)) throw wrong('datahoraitempedido', 'uma data e hora AAAA-MM-DDTHH:mm:ss');
+  if (item.composicao != null) {
+    if (!Array.isArray(item.composicao)) throw wrong('composicao', 'uma lista');
+    for (const element of item.composicao) assertItem(element, 'Componente');
+  }
+}
+
 /** Throws when a received order cannot be taken in; names what is wrong. */
 export function assertReceivedOrder(order: unknown): asserts order is Order {
   if (!isObject(order)) throw new TypeError('Pedido inválido: esperado um objeto');
   if (!Array.isArray(order.itens)) throw new TypeError('Pedido sem itens: "itens" deve ser uma lista');
   if (order.itens.length === 0) throw new TypeError('Pedido sem itens');
-  for (const item of order.itens) {
-    if (!isObject(item)) throw new TypeError('Item inválido: esperado um objeto');
-    if (item.composicao !== undefined && item.composicao !== null && !Array.isArray(item.composicao)) {
-      throw new TypeError('Item inválido: "composicao" deve ser uma lista');
-    }
-    if (Array.isArray(item.composicao) && !item.composicao.every(isObject)) {
-      throw new TypeError('Item inválido: os elementos de "composicao" devem ser objetos');
-    }
-  }
+  for (const item of order.itens) assertItem(item, 'Item');
 }
 
 /** The longest lead time of the order: a parent's sub-items stand in for it when they are produced apart. */
@@ -60,12 +86,11 @@ export function prepareReceivedOrder(order: Order, clustered: boolean, color: st
   const receipt = formatLocalDateTime(now);
   const first = order.itens[0];
 
-  if (settings.startProductionTimeOnReceipt) {
-    order.datahorapedido = receipt;
-  } else {
-    const firstComponent = Array.isArray(first.composicao) && first.composicao.length > 0 ? first.composicao[0] : undefined;
-    order.datahorapedido = (firstComponent?.datahoraitempedido ?? first.datahoraitempedido) as string;
-  }
+  const firstComponent = Array.isArray(first.composicao) && first.composicao.length > 0 ? first.composicao[0] : undefined;
+  const orderTime = settings.startProductionTimeOnReceipt ? receipt : (firstComponent?.datahoraitempedido ?? first.datahoraitempedido);
+  // Every timer of the order starts here: an order without it cannot be shown.
+  if (!isLocalDateTime(orderTime)) throw new TypeError('Pedido sem horário: o primeiro item não traz "datahoraitempedido"');
+  order.datahorapedido = orderTime;
   order.nomereferencia = first.nomereferencia ?? null;
   if (clustered) order.corfundo = 'border: 6px solid ' + color;
 

@@ -21,19 +21,20 @@ export type KdsconfigRecord = {
 
 const COLUMNS = {
   id: 'id',
-  standartTime: 'integer',
-  averageLimit: 'integer',
-  adjustmentTimeOrder: 'integer',
-  adjustmentTimeProduct: 'integer',
+  // Seconds and counts: the configuration screen only ever sends digits.
+  standartTime: 'count',
+  averageLimit: 'count',
+  adjustmentTimeOrder: 'count',
+  adjustmentTimeProduct: 'count',
   password: 'integer',
-  configuration: 'json',
-  groupingKDS: 'json',
-  sectorKDS: 'json',
+  configuration: 'flags',
+  groupingKDS: 'list',
+  sectorKDS: 'list',
   callDisplayPassword: 'text',
   createdAt: 'timestamp',
   updatedAt: 'timestamp',
   serviceName: 'text',
-  quantityPrintOrder: 'integer',
+  quantityPrintOrder: 'count',
 } as const satisfies Columns;
 
 export class Kdsconfig {

@@ -2,7 +2,7 @@
  * What the row classes share: how an object becomes the values of a row and
  * how a row's raw values come back, whatever the database returned them as.
  */
-export type ColumnKind = 'id' | 'text' | 'json' | 'integer' | 'bigint' | 'bit' | 'timestamp';
+export type ColumnKind = 'id' | 'text' | 'json' | 'list' | 'flags' | 'integer' | 'count' | 'bigint' | 'bit' | 'timestamp';
 export type Columns = Readonly<Record<string, ColumnKind>>;
 
 /** An insert stamps `createdAt`; an update keeps it unless it is given. */
@@ -42,6 +42,30 @@ function writeInteger(table: string, column: string, value: unknown, min: number
   return n;
 }
 
+const isPlainObject = (value: unknown): value is Record<string, unknown> => typeof value === 'object' && value !== null && !Array.isArray(value);
+
+/** What a JSON column must hold once read back; a reader expecting a list must never meet a number. */
+const JSON_SHAPES: Partial<Record<ColumnKind, { expected: string; holds: (value: unknown) => boolean }>> = {
+  json: { expected: 'JSON', holds: () => true },
+  list: { expected: 'uma lista de objetos', holds: (v) => Array.isArray(v) && v.every(isPlainObject) },
+  flags: { expected: 'um objeto de opções verdadeiro/falso', holds: (v) => isPlainObject(v) && Object.values(v).every((f) => typeof f === 'boolean') },
+};
+
+function writeJson(table: string, column: string, kind: ColumnKind, value: unknown): string {
+  const shape = JSON_SHAPES[kind]!;
+  // Text is stored as given, but one that cannot be read back would break every later read.
+  let parsed: unknown = value;
+  if (typeof value === 'string') {
+    try {
+      parsed = JSON.parse(value);
+    } catch {
+      throw new InvalidColumnValueError(table, column, shape.expected, value);
+    }
+  }
+  if (!shape.holds(parsed)) throw new InvalidColumnValueError(table, column, shape.expected, value);
+  return typeof value === 'string' ? value : JSON.stringify(value);
+}
+
 function writeValue(table: string, column: string, kind: ColumnKind, value: unknown): unknown {
   if (value === null) return null;
   switch (kind) {
@@ -50,19 +74,14 @@ function writeValue(table: string, column: string, kind: ColumnKind, value: unkn
       if (typeof value === 'number' || typeof value === 'boolean' || typeof value === 'bigint') return String(value);
       throw new InvalidColumnValueError(table, column, 'texto', value);
     case 'json':
-      if (typeof value === 'string') {
-        // Stored as given, but a text that cannot be read back would break every later read.
-        try {
-          JSON.parse(value);
-        } catch {
-          throw new InvalidColumnValueError(table, column, 'JSON', value);
-        }
-        return value;
-      }
-      return JSON.stringify(value);
+    case 'list':
+    case 'flags':
+      return writeJson(table, column, kind, value);
     case 'integer':
     case 'id':
       return writeInteger(table, column, value, INT32_MIN, INT32_MAX, 'um inteiro de 32 bits');
+    case 'count':
+      return writeInteger(table, column, value, 0, INT32_MAX, 'um inteiro não negativo');
     case 'bigint':
       return writeInteger(table, column, value, Number.MIN_SAFE_INTEGER, Number.MAX_SAFE_INTEGER, 'um inteiro');
     case 'bit':
@@ -104,6 +123,7 @@ function readValue(kind: ColumnKind, value: unknown): unknown {
   switch (kind) {
     case 'id':
     case 'integer':
+    case 'count':
     case 'bigint':
       // SQL Server hands BIGINT back as text.
       return typeof value === 'string' && INTEGER_TEXT.test(value) ? Number(value) : typeof value === 'bigint' ? Number(value) : value;

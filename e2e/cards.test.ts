@@ -1,0 +1,291 @@
+import { existsSync, rmSync } from 'node:fs';
+import { delimiter, dirname, join } from 'node:path';
+import { fileURLToPath } from 'node:url';
+import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
+import { chromium, type Browser, type BrowserContext, type Page } from 'playwright-core';
+import { build } from 'vite';
+import { formatLocalDateTime } from '@kds/domain';
+import { api, loginAdmin, startTestServer, tempDir, TEST_SECRET, type LoggedIn, type TestServer } from '../backend/test/helpers/server';
+import { createPusher, GROUPINGS, SECTORS, startSimulator, type Pusher, type Simulator, type ZelvoraItem, type ZelvoraOrder } from '../simulator/src';
+
+const SCREENS_DIR = join(dirname(fileURLToPath(import.meta.url)), '..', 'screens');
+const CHROMIUM_ARGS = ['--disable-gpu', '--disable-quic', '--no-first-run', '--disable-background-networking', '--disable-component-update', '--disable-sync'];
+// The kitchen server tells the screens connected at that moment how its start-up check went, a second after it starts.
+const STARTUP_NOTICE_PASSED_MS = 1500;
+// The cards screen looks at the held keys 50 ms after the last key event: a key must stay down longer than that.
+const HOLD_MS = 120;
+const PASSWORD = '123';
+
+function chromiumOnPath(): string {
+  for (const dir of (process.env.PATH ?? '').split(delimiter)) {
+    for (const name of ['chromium', 'chromium-browser']) {
+      const candidate = join(dir, name);
+      if (existsSync(candidate)) return candidate;
+    }
+  }
+  throw new Error('chromium não encontrado no PATH (apt-get install -y chromium)');
+}
+
+let staticDir: string;
+let browser: Browser;
+let simulator: Simulator;
+let kitchen: TestServer;
+let admin: LoggedIn;
+let pusher: Pusher;
+const contexts: BrowserContext[] = [];
+
+let lastSale = 880_000;
+/** An order of plain dishes numbered 1..n, every one visible to the cooks of the test. */
+function kitchenOrder(numeropedido: string, names: string[]): ZelvoraOrder {
+  const idvenda = ++lastSale;
+  const now = formatLocalDateTime(new Date());
+  const itens: ZelvoraItem[] = names.map((nomeproduto, index) => ({
+    idvendaitem: idvenda * 10 + index + 1,
+    idproduto: 500 + index,
+    nomeproduto,
+    quantidade: 1,
+    idstatuspedido: 1,
+    idtiporegistro: 1,
+    observacaoitem: '',
+    leadtime: 300,
+    idagrupamento: 10,
+    idsetorimpressao: 0,
+    sequencia: index + 1,
+    totalpartesrateio: '0',
+    datahoraitempedido: now,
+    nomereferencia: 'Mesa 4',
+  }));
+  return { idvenda, numeropedido, pedidoplataforma: '', plataforma: '', nomecliente: '', origem: 'Salão', observacao: '', idstatuspedido: 1, totalpartesrateio: '0', itens };
+}
+
+const FIVE = ['X-Burger', 'Batata frita', 'Salada', 'Suco de laranja', 'Pudim'];
+const idsOf = (order: ZelvoraOrder, ...sequences: number[]) => sequences.map((s) => order.itens[s - 1].idvendaitem);
+
+async function pushOrders(...orders: ZelvoraOrder[]): Promise<void> {
+  for (const order of orders) expect((await pusher.pushOrder(order)).status).toBe(200);
+}
+
+async function createUser(username: string, type: string, useKeyboard: boolean): Promise<void> {
+  const created = await api(kitchen.url, '/api/users', {
+    method: 'POST',
+    headers: admin.headers,
+    json: { user: { type, username, password: PASSWORD, ativo: 'Ativo', useKeyboard, allowgrouping: GROUPINGS, sectorUser: SECTORS } },
+  });
+  expect(created.status).toBe(200);
+}
+
+async function openBoard(username: string): Promise<Page> {
+  const context = await browser.newContext({ viewport: { width: 1280, height: 720 } });
+  contexts.push(context);
+  const page = await context.newPage();
+  await page.goto(kitchen.url);
+  await page.locator('[data-test=login-form]').waitFor();
+  await page.fill('input[name=username]', username);
+  await page.fill('input[name=password]', PASSWORD);
+  await page.getByRole('button', { name: 'Entrar' }).click();
+  await page.locator('[data-test=orders-view]').waitFor();
+  return page;
+}
+
+/** Types on the keypad as a cook does: digits into the focused field, each number confirmed with Enter. */
+async function typeNumber(page: Page, digits: string): Promise<void> {
+  await page.keyboard.type(digits);
+  await page.keyboard.press('Enter');
+}
+
+async function hold(page: Page, key: string): Promise<void> {
+  await page.keyboard.down(key);
+  await page.waitForTimeout(HOLD_MS);
+  await page.keyboard.up(key);
+}
+
+/** Counts the status calls a page makes. */
+function statusCalls(page: Page): { bodies: unknown[] } {
+  const seen = { bodies: [] as unknown[] };
+  page.on('request', (request) => {
+    if (new URL(request.url()).pathname === '/api/requests/change-status') seen.bodies.push(request.postDataJSON());
+  });
+  return seen;
+}
+
+const line = (page: Page, id: number) => page.locator(`[data-test=item-line][data-idvendaitem="${id}"]`);
+const iconOf = (page: Page, id: number) => line(page, id).locator('[data-icon]').getAttribute('data-icon');
+const reportsOf = (calls: { body: unknown }[]) =>
+  calls.map((c) => c.body as { idvendaitem: number; idstatusproduto: number }).map((b) => [b.idvendaitem, b.idstatusproduto]).sort((a, b) => a[0] - b[0]);
+
+beforeAll(async () => {
+  staticDir = tempDir('screens-cards');
+  await build({ root: SCREENS_DIR, logLevel: 'warn', build: { outDir: staticDir, emptyOutDir: true } });
+  simulator = await startSimulator({ port: 0 });
+  browser = await chromium.launch({ executablePath: chromiumOnPath(), args: CHROMIUM_ARGS, headless: true });
+  const started = Date.now();
+  kitchen = await startTestServer({ env: { KDS_STATIC_DIR: staticDir, KDS_ZELVORA_CONFIG_PORT: String(simulator.port) }, hooks: { jobs: false } });
+  await kitchen.server.ctx.store!.updateSetting(1, { ipServidor: simulator.url });
+  admin = await loginAdmin(kitchen.url);
+  pusher = createPusher({ kitchenUrl: kitchen.url, secret: TEST_SECRET });
+  await createUser('rita', 'COZINHEIRO', false);
+  await createUser('teca', 'COZINHEIRO', true);
+  await createUser('edu', 'EXPEDIDOR', true);
+  const left = STARTUP_NOTICE_PASSED_MS - (Date.now() - started);
+  if (left > 0) await new Promise((resolve) => setTimeout(resolve, left));
+});
+
+afterEach(async () => {
+  while (contexts.length) await contexts.pop()!.close().catch(() => undefined);
+  expect((await api(kitchen.url, '/api/deleteOrders', { headers: admin.headers })).status).toBe(200);
+  simulator.reset();
+});
+
+afterAll(async () => {
+  while (contexts.length) await contexts.pop()!.close().catch(() => undefined);
+  await kitchen?.close();
+  await browser?.close();
+  await simulator?.close();
+  if (staticDir) rmSync(staticDir, { recursive: true, force: true });
+});
+
+describe('a cook with the mouse', () => {
+  it('selects two items, presses "Iniciar", and the Zelvora server and the cards learn of both', async () => {
+    const order = kitchenOrder('21', ['X-Burger', 'Batata frita', 'Suco de laranja']);
+    await pushOrders(order);
+    const page = await openBoard('rita');
+    const [first, , third] = idsOf(order, 1, 2, 3);
+    await line(page, first).click();
+    await line(page, third).click();
+    await expect(page.locator('[data-test=item-line].selected').count()).resolves.toBe(2);
+
+    await page.getByRole('button', { name: 'Iniciar' }).click();
+    expect(reportsOf(await simulator.waitFor('status', 2, 10_000))).toEqual([
+      [first, 2],
+      [third, 2],
+    ]);
+    await page.waitForFunction((id) => document.querySelector(`[data-idvendaitem="${id}"] [data-icon]`)?.getAttribute('data-icon') === 'produto_iniciado.svg', first);
+    expect(await Promise.all(idsOf(order, 1, 2, 3).map((id) => iconOf(page, id)))).toEqual(['produto_iniciado.svg', 'nao_iniciado_ativo.svg', 'produto_iniciado.svg']);
+    await expect(page.locator('[data-test=item-line].selected').count()).resolves.toBe(0);
+  });
+});
+
+describe('a cook on the numeric keypad', () => {
+  it('12 Enter 3 Enter 5 Enter then "+" starts items 3 and 5', async () => {
+    const order = kitchenOrder('12', FIVE);
+    await pushOrders(order);
+    const page = await openBoard('teca');
+    await typeNumber(page, '12');
+    await typeNumber(page, '3');
+    await typeNumber(page, '5');
+    await expect(page.getByLabel('Itens escolhidos').inputValue()).resolves.toBe('3, 5');
+    await page.keyboard.press('NumpadAdd');
+    expect(reportsOf(await simulator.waitFor('status', 2, 10_000))).toEqual(idsOf(order, 3, 5).map((id) => [id, 2]));
+    // Back to the order field once the call is answered.
+    await page.waitForFunction(() => (document.querySelector('#kds-item-number') as HTMLInputElement).readOnly);
+    await expect(page.locator('#kds-order-number').inputValue()).resolves.toBe('');
+  });
+
+  it('12 then "+" starts every item of order 12', async () => {
+    const order = kitchenOrder('12', FIVE);
+    await pushOrders(order, kitchenOrder('13', ['Pudim']));
+    const page = await openBoard('teca');
+    await page.keyboard.type('12');
+    await page.keyboard.press('NumpadAdd');
+    expect(reportsOf(await simulator.waitFor('status', 5, 10_000))).toEqual(idsOf(order, 1, 2, 3, 4, 5).map((id) => [id, 2]));
+  });
+
+  it('12 Enter 0 Enter selects every item of the order and lists "0"', async () => {
+    const order = kitchenOrder('12', FIVE);
+    await pushOrders(order);
+    const page = await openBoard('teca');
+    await typeNumber(page, '12');
+    await expect(page.getByText('Digite o item').isVisible()).resolves.toBe(true);
+    await typeNumber(page, '0');
+    await expect(page.locator('[data-test=item-line].selected').count()).resolves.toBe(5);
+    await expect(page.getByLabel('Itens escolhidos').inputValue()).resolves.toBe('0');
+  });
+
+  it('items of orders 12 and 15 picked with "/" between them are made ready in one call by "*"', async () => {
+    const twelve = kitchenOrder('12', FIVE);
+    const fifteen = kitchenOrder('15', ['Salada', 'Pudim']);
+    await pushOrders(twelve, fifteen);
+    const page = await openBoard('teca');
+    const calls = statusCalls(page);
+    await typeNumber(page, '12');
+    await typeNumber(page, '2');
+    await page.keyboard.press('NumpadDivide');
+    await expect(page.locator('#kds-order-number').inputValue()).resolves.toBe('');
+    await typeNumber(page, '15');
+    await typeNumber(page, '1');
+    // Every card stays on the screen while an order is chosen.
+    await expect(page.locator('[data-test=order-card]').count()).resolves.toBe(2);
+    await page.keyboard.press('NumpadMultiply');
+    const reports = await simulator.waitFor('status', 2, 10_000);
+    expect(reportsOf(reports)).toEqual([...idsOf(twelve, 2), ...idsOf(fifteen, 1)].map((id) => [id, 3]));
+    expect(calls.bodies).toHaveLength(1);
+    expect(calls.bodies[0]).toMatchObject({ status: 3, useDarkKitchen: false });
+  });
+
+  it('a cook\'s "c" cancels the chosen item; an expeditor\'s "c" and "-" change nothing', async () => {
+    const order = kitchenOrder('12', FIVE);
+    await pushOrders(order);
+    const cook = await openBoard('teca');
+    await typeNumber(cook, '12');
+    await typeNumber(cook, '4');
+    await hold(cook, 'c');
+    expect(reportsOf(await simulator.waitFor('status', 1, 10_000))).toEqual(idsOf(order, 4).map((id) => [id, 8]));
+
+    // The expeditor works on finished orders: finish the rest for him.
+    const [stored] = (await api(kitchen.url, '/api/requests?filter[profile]=ADMINISTRADOR', { headers: admin.headers })).body.requests;
+    const finish = stored.itens.map((i: { idvendaitem: number; idproduto: number }) => ({ order_id: stored.id, vendaitem_id: i.idvendaitem, parent_id: null, composition_name: null, product_id: i.idproduto }));
+    expect((await api(kitchen.url, '/api/requests/change-status', { method: 'POST', headers: admin.headers, json: { itens: finish, status: 7, useDarkKitchen: false } })).status).toBe(202);
+    await simulator.waitFor('status', 5, 10_000);
+
+    const expeditor = await openBoard('edu');
+    await expeditor.locator('[data-test=order-card]').waitFor();
+    const calls = statusCalls(expeditor);
+    await typeNumber(expeditor, '12');
+    await typeNumber(expeditor, '1');
+    await hold(expeditor, 'c');
+    await hold(expeditor, '-');
+    // Longer than the wait before a status call.
+    await expeditor.waitForTimeout(1000);
+    expect(calls.bodies).toEqual([]);
+    expect(simulator.received.status).toHaveLength(5);
+  });
+
+  it('Page Down and Page Up move the cards by 15 pixels', async () => {
+    await pushOrders(...Array.from({ length: 16 }, (_, n) => kitchenOrder(String(40 + n), FIVE)));
+    const page = await openBoard('teca');
+    await expect(page.locator('[data-test=order-card]').count()).resolves.toBe(16);
+    const scrollTop = () => page.locator('[data-test=orders-view]').evaluate((el) => el.scrollTop);
+    await expect(scrollTop()).resolves.toBe(0);
+    await hold(page, 'PageDown');
+    await page.waitForFunction(() => document.querySelector('[data-test=orders-view]')!.scrollTop !== 0);
+    await expect(scrollTop()).resolves.toBe(15);
+    await hold(page, 'PageDown');
+    await hold(page, 'PageUp');
+    await page.waitForFunction(() => document.querySelector('[data-test=orders-view]')!.scrollTop === 15);
+  });
+});
+
+describe('grouped products view', () => {
+  it('Home opens the not-started products summed over the orders, and Home closes it again', async () => {
+    await pushOrders(kitchenOrder('31', ['X-Burger', 'Pudim']), kitchenOrder('32', ['X-Burger']));
+    const page = await openBoard('teca');
+    await expect(page.locator('[data-test=order-card]').count()).resolves.toBe(2);
+
+    await page.keyboard.press('Home');
+    const view = page.locator('[data-test=cluster-view]');
+    await view.waitFor();
+    await expect(view.getByRole('heading').textContent()).resolves.toBe('Produtos agrupados (não iniciados)');
+    const entries = view.locator('[data-test=cluster-entry]');
+    await expect(entries.locator('[data-test=cluster-quantity]').allTextContents()).resolves.toEqual(['2', '1']);
+    await expect(entries.locator('[data-test=cluster-name]').allTextContents()).resolves.toEqual(['X-BURGER', 'PUDIM']);
+    await expect(page.locator('[data-test=counter-products]').getAttribute('class')).resolves.toContain('active');
+
+    await page.keyboard.press('Home');
+    await page.locator('[data-test=orders-view]').waitFor();
+    expect(new URL(page.url()).hash).toBe('#/requests/orders');
+
+    await page.keyboard.press('Home');
+    await view.getByRole('button', { name: 'Fechar' }).click();
+    await page.locator('[data-test=orders-view]').waitFor();
+  });
+});

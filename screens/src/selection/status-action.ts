@@ -1,0 +1,59 @@
+import type { StatusChangeBody } from '@kds/domain';
+import type { KeyboardFields } from '../kitchen/keyboard-fields';
+import type { KeyboardProcedure } from './keyboard';
+import type { SelectableOrder, SelectionList } from './selection';
+
+/** Gives the keyboard's confirmation, started beside it, time to fill the list before the call. */
+export const STATUS_CALL_WAIT_MS = 600;
+export const CHANGE_STATUS_PATH = '/requests/change-status';
+
+/**
+ * Only a chef's screen asks for the order pad and the fiscal document of the
+ * delivery orders a change finishes.
+ */
+export function sendsDarkKitchen(configuration: Record<string, unknown> | null | undefined, userType: string | undefined): boolean {
+  return configuration?.useDarkKitchen === true && userType === 'CHEFE';
+}
+
+export interface StatusActionDeps {
+  api: { post(path: string, body?: unknown): Promise<unknown> };
+  selection: SelectionList;
+  /** Present for keyboard users only. */
+  keyboard?: { procedure: KeyboardProcedure; fields: KeyboardFields };
+  /** The orders on the screen when the call is done. */
+  orders: () => readonly SelectableOrder[];
+  useDarkKitchen: () => boolean;
+  wait?: (ms: number) => Promise<void>;
+  log?: Pick<Console, 'error'>;
+}
+
+const sleep = (ms: number) => new Promise<void>((resolve) => setTimeout(resolve, ms));
+
+/**
+ * Sends the selection with the new status. The board reloads on the server's
+ * announcement, so a failure is only written to the console and the cards keep
+ * their statuses. Resolves true when the server took the call.
+ */
+export async function runStatusAction(deps: StatusActionDeps, status: number): Promise<boolean> {
+  const { selection, keyboard } = deps;
+  if (keyboard) {
+    const { fields, procedure } = keyboard;
+    // A status key with only the order typed acts on the whole order; an item
+    // number typed but not confirmed is taken first.
+    procedure.confirm(fields.chosen === '' && fields.item === '');
+  }
+  await (deps.wait ?? sleep)(STATUS_CALL_WAIT_MS);
+
+  let sent = false;
+  const body: StatusChangeBody = { itens: selection.snapshot(), status, useDarkKitchen: deps.useDarkKitchen() };
+  try {
+    await deps.api.post(CHANGE_STATUS_PATH, body);
+    selection.clear();
+    sent = true;
+  } catch (error) {
+    (deps.log ?? console).error('Falha ao alterar o status dos itens:', error);
+  }
+  keyboard?.procedure.reset();
+  selection.releaseOrders(deps.orders());
+  return sent;
+}
