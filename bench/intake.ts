@@ -10,7 +10,7 @@ import { signBearer } from '../simulator/src/pusher';
 import { prepareReceivedOrder } from '../backend/src/app/helpers/intake';
 import { Request } from '../backend/src/app/models/Request';
 import { Historic } from '../backend/src/app/models/Historic';
-import { BENCH_SECRET, figure, isMain, printFigures, startBenchServer, type Figure } from './common';
+import { BENCH_SECRET, figure, isMain, printFigures, spawnBenchServer, type Figure } from './common';
 
 const BATCH = 10;
 const BATCHES = 60;
@@ -20,22 +20,23 @@ function batches(seed: number) {
   return Array.from({ length: BATCHES }, () => gen.batch(BATCH) as unknown as Record<string, unknown>[]);
 }
 
+/** The kitchen server in its own process, as it runs in a restaurant; the client here only posts. */
 async function serverRate(): Promise<number> {
-  const bench = await startBenchServer();
+  const bench = await spawnBenchServer();
   try {
     const token = await signBearer(BENCH_SECRET);
-    const work = batches(1);
-    const post = (body: unknown) =>
+    const bodies = batches(1).map((b) => JSON.stringify(b));
+    const post = (body: string) =>
       fetch(bench.url + '/api/RecebePedido', {
         method: 'POST',
         headers: { 'content-type': 'application/json', authorization: `Bearer ${token}` },
-        body: JSON.stringify(body),
+        body,
       }).then(async (r) => {
         if (r.status !== 200) throw new Error(`intake answered ${r.status}: ${await r.text()}`);
       });
-    await post(batches(99)[0]); // warm-up
+    await post(JSON.stringify(batches(99)[0])); // warm-up
     const start = performance.now();
-    for (const batch of work) await post(batch);
+    for (const body of bodies) await post(body);
     return (BATCH * BATCHES) / ((performance.now() - start) / 1000);
   } finally {
     await bench.close();

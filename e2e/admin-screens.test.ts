@@ -1,18 +1,11 @@
-import { existsSync, rmSync } from 'node:fs';
-import { delimiter, dirname, join } from 'node:path';
-import { fileURLToPath } from 'node:url';
+import { rmSync } from 'node:fs';
 import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
-import { chromium, type Browser, type BrowserContext, type Page } from 'playwright-core';
-import { build } from 'vite';
+import type { Browser, Page } from 'playwright-core';
 import { formatLocalDateTime } from '@kds/domain';
 import { storeOf } from '../backend/src/context';
-import { api, login, loginAdmin, startTestServer, tempDir, TEST_ADMIN_PASSWORD, TEST_CREDENTIAL, type TestServer } from '../backend/test/helpers/server';
+import { api, login, loginAdmin, startTestServer, TEST_ADMIN_PASSWORD, TEST_CREDENTIAL, type TestServer } from '../backend/test/helpers/server';
 import { GROUPINGS, SECTORS, startSimulator, type Simulator } from '../simulator/src';
-
-const SCREENS_DIR = join(dirname(fileURLToPath(import.meta.url)), '..', 'screens');
-const CHROMIUM_ARGS = ['--disable-gpu', '--disable-quic', '--no-first-run', '--disable-background-networking', '--disable-component-update', '--disable-sync'];
-// The kitchen server tells the screens connected at that moment how its start-up check went, a second after it starts.
-const STARTUP_NOTICE_PASSED_MS = 1500;
+import { buildScreens, launchChromium, logInOn, pastStartupNotice, PageSet } from './support';
 
 const INITIALLY_ON = [
   'totalProductsOrders',
@@ -27,41 +20,14 @@ const INITIALLY_ON = [
 ];
 const INITIALLY_OFF = ['dispatchSubItemsGrouped', 'longestLeadTimeControl', 'startProductionTimeOnReceipt', 'useDarkKitchen', 'useDarkKitchenGroupItems'];
 
-function chromiumOnPath(): string {
-  for (const dir of (process.env.PATH ?? '').split(delimiter)) {
-    for (const name of ['chromium', 'chromium-browser']) {
-      const candidate = join(dir, name);
-      if (existsSync(candidate)) return candidate;
-    }
-  }
-  throw new Error('chromium não encontrado no PATH (apt-get install -y chromium)');
-}
-
 let staticDir: string;
 let browser: Browser;
 let simulator: Simulator;
 let kitchen: TestServer;
-const contexts: BrowserContext[] = [];
+const pages = new PageSet(() => browser);
 const store = () => storeOf(kitchen.server.ctx);
-
-async function closePages(): Promise<void> {
-  while (contexts.length) await contexts.pop()!.close().catch(() => undefined);
-}
-
-async function openPage(): Promise<Page> {
-  const context = await browser.newContext();
-  contexts.push(context);
-  const page = await context.newPage();
-  await page.goto(kitchen.url);
-  return page;
-}
-
-async function logInOn(page: Page, username: string, password: string): Promise<void> {
-  await page.locator('[data-test=login-form]').waitFor();
-  await page.fill('input[name=username]', username);
-  await page.fill('input[name=password]', password);
-  await page.getByRole('button', { name: 'Entrar' }).click();
-}
+const closePages = () => pages.closeAll();
+const openPage = (): Promise<Page> => pages.open(kitchen.url);
 
 /** An administrator's page on the user list, once the list has been read. */
 async function adminPage(): Promise<Page> {
@@ -100,16 +66,14 @@ async function openConfiguration(): Promise<Page> {
 }
 
 beforeAll(async () => {
-  staticDir = tempDir('admin-screens');
-  await build({ root: SCREENS_DIR, logLevel: 'warn', build: { outDir: staticDir, emptyOutDir: true } });
+  staticDir = await buildScreens('admin-screens');
   simulator = await startSimulator({ port: 0 });
-  browser = await chromium.launch({ executablePath: chromiumOnPath(), args: CHROMIUM_ARGS, headless: true });
+  browser = await launchChromium();
   const started = Date.now();
   kitchen = await startTestServer({ env: { KDS_STATIC_DIR: staticDir, KDS_ZELVORA_CONFIG_PORT: String(simulator.port) } });
   // The groupings and sectors come from the Zelvora server named in the settings.
   await store().updateSetting(1, { ipServidor: simulator.url });
-  const left = STARTUP_NOTICE_PASSED_MS - (Date.now() - started);
-  if (left > 0) await new Promise((resolve) => setTimeout(resolve, left));
+  await pastStartupNotice(started);
 });
 
 afterAll(async () => {

@@ -1,32 +1,15 @@
-import { existsSync, rmSync } from 'node:fs';
-import { delimiter, dirname, join } from 'node:path';
-import { fileURLToPath } from 'node:url';
+import { rmSync } from 'node:fs';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { chromium, type Browser, type BrowserContext, type Page } from 'playwright-core';
-import { build } from 'vite';
+import type { Browser, Page } from 'playwright-core';
 import { openSqliteDatabase } from '../backend/src/database/open';
-import { api, loginAdmin, startTestServer, tempDir, TEST_ADMIN_PASSWORD, TEST_SECRET, type TestServer } from '../backend/test/helpers/server';
+import { api, loginAdmin, startTestServer, TEST_ADMIN_PASSWORD, TEST_SECRET, type TestServer } from '../backend/test/helpers/server';
 import { createOrderGenerator, createPusher, GROUPINGS, SECTORS, startSimulator, type Simulator } from '../simulator/src';
-
-const SCREENS_DIR = join(dirname(fileURLToPath(import.meta.url)), '..', 'screens');
-const CHROMIUM_ARGS = ['--disable-gpu', '--disable-quic', '--no-first-run', '--disable-background-networking', '--disable-component-update', '--disable-sync'];
-// The kitchen server tells the screens connected at that moment how its start-up check went, a second after it starts.
-const STARTUP_NOTICE_PASSED_MS = 1500;
-
-function chromiumOnPath(): string {
-  for (const dir of (process.env.PATH ?? '').split(delimiter)) {
-    for (const name of ['chromium', 'chromium-browser']) {
-      const candidate = join(dir, name);
-      if (existsSync(candidate)) return candidate;
-    }
-  }
-  throw new Error('chromium não encontrado no PATH (apt-get install -y chromium)');
-}
+import { buildScreens, launchChromium, logInOn, pastStartupNotice, PageSet } from './support';
 
 let staticDir: string;
 let browser: Browser;
 let simulator: Simulator;
-const contexts: BrowserContext[] = [];
+const pages = new PageSet(() => browser);
 
 async function startKitchen(options: Parameters<typeof startTestServer>[0] = {}): Promise<TestServer> {
   return startTestServer({
@@ -35,32 +18,13 @@ async function startKitchen(options: Parameters<typeof startTestServer>[0] = {})
   });
 }
 
-/** Closes the pages first: a server waits for its connected screens when it closes. */
-async function closePages(): Promise<void> {
-  while (contexts.length) await contexts.pop()!.close().catch(() => undefined);
-}
-
-async function openPage(url: string): Promise<Page> {
-  const context = await browser.newContext();
-  contexts.push(context);
-  const page = await context.newPage();
-  await page.goto(url);
-  return page;
-}
-
-async function logInOn(page: Page, username: string, password: string): Promise<void> {
-  const form = page.locator('[data-test=login-form]');
-  await form.waitFor();
-  await page.fill('input[name=username]', username);
-  await page.fill('input[name=password]', password);
-  await page.getByRole('button', { name: 'Entrar' }).click();
-}
+const closePages = () => pages.closeAll();
+const openPage = (url: string): Promise<Page> => pages.open(url);
 
 beforeAll(async () => {
-  staticDir = tempDir('screens');
-  await build({ root: SCREENS_DIR, logLevel: 'warn', build: { outDir: staticDir, emptyOutDir: true } });
+  staticDir = await buildScreens('screens');
   simulator = await startSimulator({ port: 0 });
-  browser = await chromium.launch({ executablePath: chromiumOnPath(), args: CHROMIUM_ARGS, headless: true });
+  browser = await launchChromium();
 });
 
 afterAll(async () => {
@@ -107,8 +71,7 @@ describe('screens of a ready kitchen server', () => {
       json: { user: { type: 'COZINHEIRO', username: 'rita', password: '123', ativo: 'Ativo', useKeyboard: false, allowgrouping: GROUPINGS, sectorUser: SECTORS } },
     });
     expect(created.status).toBe(200);
-    const left = STARTUP_NOTICE_PASSED_MS - (Date.now() - started);
-    if (left > 0) await new Promise((resolve) => setTimeout(resolve, left));
+    await pastStartupNotice(started);
   });
 
   afterAll(async () => {

@@ -67,7 +67,11 @@ describe('changes of the Zelvora server', () => {
     const marker = push.next('marker');
     s.server.ctx.socketService.emiter('marker');
     await marker;
-    return push.events.slice(before).map((e) => e.name).filter((n) => n !== 'marker');
+    // The start-up notices arrive on their own clock; only what the orders announce counts here.
+    return push.events
+      .slice(before)
+      .map((e) => e.name)
+      .filter((n) => !['marker', 'responseBackend', 'alertsBackend', 'lockSystem', 'status'].includes(n));
   };
   const logEntries = (name: string) =>
     readFileSync(join(s.logDir, `${name}.txt`), 'utf8')

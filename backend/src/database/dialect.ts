@@ -18,6 +18,35 @@ import type { Database } from './tables';
  */
 export type Dialect = 'sqlite' | 'mssql';
 
+const STATEMENT_CACHE_SIZE = 200;
+
+/**
+ * The connection as the query builder sees it, with its statements kept: the
+ * builder prepares every query afresh, and preparing the wide order inserts costs
+ * more than running them.
+ */
+function withStatementCache(connection: BetterSqlite3.Database) {
+  const statements = new Map<string, BetterSqlite3.Statement>();
+  return {
+    close: () => connection.close(),
+    get inTransaction() {
+      return connection.inTransaction;
+    },
+    prepare(text: string) {
+      let statement = statements.get(text);
+      if (statement) {
+        // Most recently used last, so the oldest goes first when the cache is full.
+        statements.delete(text);
+      } else {
+        statement = connection.prepare(text);
+        if (statements.size >= STATEMENT_CACHE_SIZE) statements.delete(statements.keys().next().value!);
+      }
+      statements.set(text, statement);
+      return statement;
+    },
+  };
+}
+
 /** How long a connection waits for another writer before failing. */
 export const SQLITE_BUSY_TIMEOUT_MS = 5000;
 
@@ -33,7 +62,7 @@ export function openSqlite(file: string): Kysely<Database> {
     connection.close();
     throw error;
   }
-  return new Kysely<Database>({ dialect: new SqliteDialect({ database: connection }) });
+  return new Kysely<Database>({ dialect: new SqliteDialect({ database: withStatementCache(connection) }) });
 }
 
 /** A type as the schema builder takes it: a name it knows or raw SQL. */
