@@ -85,28 +85,41 @@ async function openCards(browser: Browser, bench: BenchServer): Promise<Page> {
   await page.waitForURL(/#\/administrator/);
   await page.evaluate(() => (window.location.hash = '#/requests/orders'));
   await page.waitForFunction((n) => document.querySelectorAll('[data-test=order-card]').length === n, CARDS, { timeout: 30_000 });
+  // Without a Zelvora server the kitchen may have warned the screen at start-up; the cards are measured without the dialog.
+  if ((await page.locator('.swal2-popup').count()) > 0) await page.locator('.swal2-confirm').click();
   return page;
 }
 
-/** Epoch ms of the frame in which the board first shows a complete new set of cards. */
-function armRedrawWatch(page: Page): Promise<void> {
-  return page.evaluate((n) => {
-    const view = document.querySelector('[data-test=orders-view]')!;
-    const old = view.querySelector('[data-test=order-card]');
-    (window as unknown as { __drawn: Promise<number> }).__drawn = new Promise<number>((resolve) => {
+/**
+ * Arms a watch that resolves with the epoch ms of the frame in which every card
+ * shows the new reference point, i.e. the board has drawn the new list.
+ */
+function armRedrawWatch(page: Page, reference: string): Promise<void> {
+  // Sent as text: the page must not depend on helpers of this script's compiler.
+  return page.evaluate(`(() => {
+    const n = ${CARDS};
+    const text = ${JSON.stringify(`Ponto ref: ${reference}`)};
+    const view = document.querySelector('[data-test=orders-view]');
+    window.__drawn = new Promise((resolve) => {
       const observer = new MutationObserver(() => {
-        const cards = view.querySelectorAll('[data-test=order-card]');
-        if (cards.length !== n || cards[0] === old || !cards[0].isConnected) return;
+        const references = view.querySelectorAll('[data-test=reference]');
+        if (references.length !== n || ![...references].every((r) => r.textContent === text)) return;
         observer.disconnect();
         requestAnimationFrame(() => resolve(Date.now()));
       });
-      observer.observe(view, { childList: true, subtree: true });
+      observer.observe(view, { childList: true, subtree: true, characterData: true });
     });
-  }, CARDS);
+  })()`);
 }
 
-async function measureRedraw(page: Page, bench: BenchServer): Promise<number> {
-  await armRedrawWatch(page);
+/** Every order gets a new reference point, then the announcement goes out as after any change. */
+async function measureRedraw(page: Page, bench: BenchServer, round: number): Promise<number> {
+  const store = bench.server.ctx.store!;
+  const reference = `Mesa ${round}`;
+  for (const order of await store.listAllRequests()) await store.updateRequest(order.id!, { nomereferencia: reference });
+  // Past the listing's 200 ms shared read, so that the reload reads the change.
+  await new Promise((resolve) => setTimeout(resolve, 250));
+  await armRedrawWatch(page, reference);
   const announced = Date.now();
   bench.server.ctx.socketService.emiter('receiveRequest');
   const drawn = await page.evaluate(() => (window as unknown as { __drawn: Promise<number> }).__drawn);
@@ -139,8 +152,7 @@ export async function run(): Promise<Figure[]> {
     const cards = await measureFrames(page);
 
     const redraws: number[] = [];
-    for (let i = 0; i < RELOADS; i++) redraws.push(await measureRedraw(page, bench));
-    if (process.env.DEBUG_BENCH) console.log(redraws);
+    for (let i = 0; i < RELOADS; i++) redraws.push(await measureRedraw(page, bench, i + 1));
     const login = await fetch(`${bench.url}/api/login`, { method: 'POST', headers: { 'content-type': 'application/json' }, body: JSON.stringify({ username: 'admin', password: ADMIN_PASSWORD }) });
     const { token } = (await login.json()) as { token: string };
     const listings: number[] = [];

@@ -145,13 +145,26 @@ afterAll(async () => {
 });
 
 describe('a cook with the mouse', () => {
-  it('selects two items, presses "Iniciar", and the Zelvora server and the cards learn of both', async () => {
-    const order = kitchenOrder('21', ['X-Burger', 'Batata frita', 'Suco de laranja']);
+  it('selects two items, keeps them through a reload, presses "Iniciar", and the Zelvora server and the cards learn of both', async () => {
+    const order = { ...kitchenOrder('21', ['X-Burger', 'Batata frita', 'Suco de laranja']), observacao: 'Cliente <b>VIP</b>;Sem pressa' };
     await pushOrders(order);
     const page = await openBoard('rita');
+    const card = page.locator('[data-test=order-card]');
+    await expect(card.locator('[data-test=order-status]').textContent()).resolves.toBe('EM ANDAMENTO');
+    await expect(card.locator('[data-test=order-timer]').textContent()).resolves.toMatch(/^\+ 00:00:\d\d$/);
+    // The stored line break becomes one; the other tag shows nothing of itself.
+    const note = card.locator('[data-test=order-observation]');
+    await expect(note.innerText()).resolves.toBe('Obs: cliente vip\nsem pressa');
+    await expect(note.locator('br').count()).resolves.toBe(1);
+    await expect(note.locator('b').count()).resolves.toBe(0);
     const [first, , third] = idsOf(order, 1, 2, 3);
     await line(page, first).click();
     await line(page, third).click();
+    await expect(page.locator('[data-test=item-line].selected').count()).resolves.toBe(2);
+
+    // A new order reloads the board: what was selected stays selected, and marked.
+    await pushOrders(kitchenOrder('22', ['Pudim']));
+    await page.locator('[data-test=order-card]').nth(1).waitFor();
     await expect(page.locator('[data-test=item-line].selected').count()).resolves.toBe(2);
 
     await page.getByRole('button', { name: 'Iniciar' }).click();

@@ -1,6 +1,6 @@
 import { rmSync } from 'node:fs';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import type { Browser, Page } from 'playwright-core';
+import type { Browser, Locator, Page } from 'playwright-core';
 import { formatDuration, formatLocalDateTime, parseLocalDateTime } from '@kds/domain';
 import { storeOf } from '../backend/src/context';
 import { api, loginAdmin, startTestServer, TEST_SECRET, type LoggedIn, type TestServer } from '../backend/test/helpers/server';
@@ -391,7 +391,7 @@ describe('notes that hold markup', () => {
     const orderCard = card(chef, order.numeropedido);
     await orderCard.waitFor(EVENTUALLY);
     // The tags go; what they held as text stays, as text.
-    const cardText = async (locator: ReturnType<Page['locator']>) => ((await locator.textContent()) ?? '').replace(/\s+/g, ' ').trim().toLowerCase();
+    const cardText = async (locator: Locator) => ((await locator.textContent()) ?? '').replace(/\s+/g, ' ').trim().toLowerCase();
     await expect(cardText(orderCard.locator('[data-test=order-observation]'))).resolves.toBe('obs: entregar rápido window.__pwned=1 portão azul');
     await expect(cardText(line(chef, salad).locator('.obs'))).resolves.toBe('obs: sem cebola bem passado');
     await expect(orderCard.locator('script, img').count()).resolves.toBe(0);

@@ -1,6 +1,7 @@
 import { describe, expect, it } from 'vitest';
 import type { Item } from '@kds/domain';
 import { cardFlags, itemLine, modifierLines, orderClock, platformText, requiredLines, type CardFlags } from '../src/cards/card-lines';
+import { checkedCheckBox } from '../src/cards/display';
 import { observationParts } from '../src/cards/observation';
 import { compositionQuantityCell, showsItemQuantity } from '../src/cards/quantity-cell';
 
@@ -160,5 +161,16 @@ describe('header texts', () => {
   it('shows the order time as HH:mm and reads the flags', () => {
     expect(orderClock('2025-03-01T09:07:59')).toBe('09:07');
     expect(cardFlags({ produceSubItens: true, useDarkKitchen: 'true' }, { useKeyboard: true })).toMatchObject({ produceSubItens: true, useDarkKitchen: false, useKeyboard: true });
+  });
+});
+
+describe('check boxes of the configuration and user screens', () => {
+  it.each([
+    [[{ id: 10 }, { id: '11' }], { id: '10' }, true],
+    [[{ id: 10 }], { id: 11 }, false],
+    [undefined, { id: 10 }, false],
+    [[{ id: 10 }], undefined, false],
+  ])('list %j holds %j: %s', (list, object, expected) => {
+    expect(checkedCheckBox(list, object)).toBe(expected);
   });
 });
