@@ -1,30 +1,17 @@
-import { existsSync, rmSync } from 'node:fs';
-import { delimiter, dirname, join } from 'node:path';
-import { fileURLToPath } from 'node:url';
+import { rmSync } from 'node:fs';
 import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
-import { chromium, type Browser, type BrowserContext, type Page } from 'playwright-core';
-import { build } from 'vite';
+import { type Browser, type BrowserContext, type Page } from 'playwright-core';
 import { formatLocalDateTime } from '@kds/domain';
-import { api, loginAdmin, startTestServer, tempDir, TEST_SECRET, type LoggedIn, type TestServer } from '../backend/test/helpers/server';
+import { api, loginAdmin, startTestServer, TEST_SECRET, type LoggedIn, type TestServer } from '../backend/test/helpers/server';
+import { buildScreens, launchChromium } from './support';
 import { createPusher, GROUPINGS, SECTORS, startSimulator, type Pusher, type Simulator, type ZelvoraItem, type ZelvoraOrder } from '../simulator/src';
 
-const SCREENS_DIR = join(dirname(fileURLToPath(import.meta.url)), '..', 'screens');
-const CHROMIUM_ARGS = ['--disable-gpu', '--disable-quic', '--no-first-run', '--disable-background-networking', '--disable-component-update', '--disable-sync'];
 // The kitchen server tells the screens connected at that moment how its start-up check went, a second after it starts.
 const STARTUP_NOTICE_PASSED_MS = 1500;
 // The cards screen looks at the held keys 50 ms after the last key event: a key must stay down longer than that.
 const HOLD_MS = 120;
 const PASSWORD = '123';
 
-function chromiumOnPath(): string {
-  for (const dir of (process.env.PATH ?? '').split(delimiter)) {
-    for (const name of ['chromium', 'chromium-browser']) {
-      const candidate = join(dir, name);
-      if (existsSync(candidate)) return candidate;
-    }
-  }
-  throw new Error('chromium não encontrado no PATH (apt-get install -y chromium)');
-}
 
 let staticDir: string;
 let browser: Browser;
@@ -114,10 +101,9 @@ const reportsOf = (calls: { body: unknown }[]) =>
   calls.map((c) => c.body as { idvendaitem: number; idstatusproduto: number }).map((b) => [b.idvendaitem, b.idstatusproduto]).sort((a, b) => a[0] - b[0]);
 
 beforeAll(async () => {
-  staticDir = tempDir('screens-cards');
-  await build({ root: SCREENS_DIR, logLevel: 'warn', build: { outDir: staticDir, emptyOutDir: true } });
+  staticDir = await buildScreens('screens-cards');
   simulator = await startSimulator({ port: 0 });
-  browser = await chromium.launch({ executablePath: chromiumOnPath(), args: CHROMIUM_ARGS, headless: true });
+  browser = await launchChromium();
   const started = Date.now();
   kitchen = await startTestServer({ env: { KDS_STATIC_DIR: staticDir, KDS_ZELVORA_CONFIG_PORT: String(simulator.port) }, hooks: { jobs: false } });
   await kitchen.server.ctx.store!.updateSetting(1, { ipServidor: simulator.url });
