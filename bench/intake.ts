@@ -2,6 +2,7 @@
 // baseline that inserts the same rows (order and history, one transaction each)
 // straight into SQLite in this process with the same durability settings.
 import { mkdtempSync, rmSync } from 'node:fs';
+import { Agent, request as httpRequest } from 'node:http';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import BetterSqlite3 from 'better-sqlite3';
@@ -26,18 +27,37 @@ async function serverRate(): Promise<number> {
   try {
     const token = await signBearer(BENCH_SECRET);
     const bodies = batches(1).map((b) => JSON.stringify(b));
+    // A lean keep-alive client, so the figure is the server's and not the client's.
+    const agent = new Agent({ keepAlive: true, maxSockets: 1 });
+    const { hostname, port } = new URL(bench.url);
     const post = (body: string) =>
-      fetch(bench.url + '/api/RecebePedido', {
-        method: 'POST',
-        headers: { 'content-type': 'application/json', authorization: `Bearer ${token}` },
-        body,
-      }).then(async (r) => {
-        if (r.status !== 200) throw new Error(`intake answered ${r.status}: ${await r.text()}`);
+      new Promise<void>((resolve, reject) => {
+        const req = httpRequest(
+          {
+            agent,
+            hostname,
+            port,
+            path: '/api/RecebePedido',
+            method: 'POST',
+            headers: { 'content-type': 'application/json', 'content-length': Buffer.byteLength(body), authorization: `Bearer ${token}` },
+          },
+          (res) => {
+            const chunks: Buffer[] = [];
+            res.on('data', (c: Buffer) => chunks.push(c));
+            res.on('end', () =>
+              res.statusCode === 200 ? resolve() : reject(new Error(`intake answered ${res.statusCode}: ${Buffer.concat(chunks).toString()}`)),
+            );
+          },
+        );
+        req.on('error', reject);
+        req.end(body);
       });
     await post(JSON.stringify(batches(99)[0])); // warm-up
     const start = performance.now();
     for (const body of bodies) await post(body);
-    return (BATCH * BATCHES) / ((performance.now() - start) / 1000);
+    const rate = (BATCH * BATCHES) / ((performance.now() - start) / 1000);
+    agent.destroy();
+    return rate;
   } finally {
     await bench.close();
   }
