@@ -98,9 +98,20 @@ function baselineRate(): number {
   }
 }
 
+const ROUNDS = 3;
+
+const median = (values: number[]) => [...values].sort((a, b) => a - b)[Math.floor(values.length / 2)];
+
 export async function run(): Promise<Figure[]> {
-  const server = await serverRate();
-  const baseline = baselineRate();
+  // Rounds alternate, so a slow spell of the disk weighs on both sides alike.
+  const servers: number[] = [];
+  const baselines: number[] = [];
+  for (let round = 0; round < ROUNDS; round++) {
+    servers.push(await serverRate());
+    baselines.push(baselineRate());
+  }
+  const server = median(servers);
+  const baseline = median(baselines);
   return [figure('intake orders/s (batches of 10 over HTTP)', server, baseline, 'ratio >= 0.5', (r) => r >= 0.5)];
 }
 
