@@ -6,7 +6,6 @@ import { Helper, readIntakeSettings } from '../helpers/Helper';
 import { longestLeadTime } from '../helpers/intake';
 import type { OrderLock } from '../helpers/order-lock';
 import { ZelvoraClient, type ApiRoute } from '../service/zelvora';
-import { errorText } from '../helpers/error-handler';
 import { listingCacheOf } from './RequestController';
 
 /** An error as the inbound routes answer and log it. */
@@ -364,4 +363,3 @@ export class ZelvoraController {
     this.passList(reply, 'groupings', 'groupings', 'Não foi possivel buscar os grupos');
 }
 
-export { errorText };

@@ -1,6 +1,6 @@
 import type { Order } from '@kds/domain';
 import { storeOf, type ServerContext } from '../../context';
-import { callZelvora, firstResult, type StatusReport } from '../service/zelvora';
+import { asReported, callZelvora, firstResult, STATUS_LOG, STATUS_LOG_TITLE, type StatusReport } from '../service/zelvora';
 import { prepareReceivedOrder, type IntakeSettings } from './intake';
 import type { StatusFlags } from './status-change';
 
@@ -41,8 +41,6 @@ export async function readStatusChangeSettings(ctx: ServerContext): Promise<Stat
   };
 }
 
-const STATUS_LOG = 'be-status-item-log';
-const STATUS_LOG_TITLE = 'Atualização de status de item enviada para o Zelvora';
 
 export class Helper {
   constructor(private readonly ctx: ServerContext) {}
@@ -67,8 +65,7 @@ export class Helper {
    * status change; a report the Zelvora server declined is not logged at all.
    */
   async updateStatusKds(report: StatusReport): Promise<void> {
-    if (report.idstatusproduto === 4) report.idstatusproduto = 8;
-    const result = await callZelvora(this.ctx, 'updateStatus', { method: 'POST', body: report, timeoutMs: this.ctx.config.statusTimeoutMs });
+    const result = await callZelvora(this.ctx, 'updateStatus', { method: 'POST', body: asReported(report), timeoutMs: this.ctx.config.statusTimeoutMs });
     const first = result.ok ? (firstResult(result.body) as { alterado?: unknown } | undefined) : undefined;
     if (first?.alterado === false) return;
     const status = first?.alterado === true ? 'sucesso' : 'falha';

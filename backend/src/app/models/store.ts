@@ -37,6 +37,12 @@ function instant(cutoff: string | Date): string {
   return date.toISOString();
 }
 
+/** An order's row and its history copy, sharing one `createdAt`. */
+function receivedRows(order: object, now = new Date()): { row: RowValues; copy: RowValues } {
+  const row = REQUEST.toRow(order, 'insert', now);
+  return { row, copy: HISTORIC.toRow({ ...order, createdAt: row.createdAt }, 'insert', now) };
+}
+
 export class NotFoundError extends Error {
   constructor(what: string, id: number) {
     super(`${what} ${id} não encontrado`);
@@ -104,18 +110,17 @@ export class Store {
 
   /** Stores a received order and its history copy together, with one `createdAt`. */
   async insertRequestWithHistoric(order: object): Promise<{ request: RequestRecord; historic: HistoricRecord }> {
+    const { row, copy } = receivedRows(order);
     return this.q.transaction().execute(async (trx) => {
-      const request = await this.insert(REQUEST, order, trx);
-      const historic = await this.insert(HISTORIC, { ...order, createdAt: request.createdAt }, trx);
+      const request = REQUEST.fromRow(await returningRows(this.dialect, trx.insertInto(REQUEST.table).values(row)).executeTakeFirstOrThrow());
+      const historic = HISTORIC.fromRow(await returningRows(this.dialect, trx.insertInto(HISTORIC.table).values(copy)).executeTakeFirstOrThrow());
       return { request, historic };
     });
   }
 
-  /** Intake's hot path: the order and its history copy in one transaction, nothing read back. */
+  /** Intake's hot path: the same two rows in one transaction, nothing read back. */
   async insertReceivedOrder(order: object): Promise<void> {
-    const now = new Date();
-    const row = REQUEST.toRow(order, 'insert', now);
-    const copy = HISTORIC.toRow({ ...order, createdAt: row.createdAt }, 'insert', now);
+    const { row, copy } = receivedRows(order);
     await this.q.transaction().execute(async (trx) => {
       await trx.insertInto(REQUEST.table).values(row).execute();
       await trx.insertInto(HISTORIC.table).values(copy).execute();

@@ -1,4 +1,5 @@
 import type { KdsConfig } from '../../config';
+import { errorField } from './zelvora';
 
 export const STARTUP_CONFIGURATION_PATH = '/zelvora/api/atualizador/configuracoes';
 /** The call has no limit of its own in the Zelvora protocol; a dead server must not hold start-up forever. */
@@ -31,7 +32,7 @@ export async function fetchStartupConfiguration(config: KdsConfig): Promise<Star
     } catch {
       body = undefined;
     }
-    const zelvoraError = typeof (body as { error?: unknown })?.error === 'string' ? (body as { error: string }).error : undefined;
+    const zelvoraError = errorField(body);
     if (!res.ok) {
       return { ok: false, kind: 'failed', status, errorText: zelvoraError ?? `Request failed with status code ${status}`, zelvoraError };
     }

@@ -12,6 +12,14 @@ export const API_ROUTES = {
 export type ApiRoute = keyof typeof API_ROUTES;
 
 export const DEFAULT_ERROR_MESSAGE = 'Ocorreu um erro ao realizar a operação';
+export const STATUS_LOG = 'be-status-item-log';
+export const STATUS_LOG_TITLE = 'Atualização de status de item enviada para o Zelvora';
+
+/** A kitchen cancellation (4) goes to the Zelvora server as its own code 8; the caller's report changes with it. */
+export function asReported(report: StatusReport): StatusReport {
+  if (report.idstatusproduto === 4) report.idstatusproduto = 8;
+  return report;
+}
 export const GET_TIMEOUT_MS = 3000;
 
 export interface FailureRecord {
@@ -32,7 +40,8 @@ export interface SendItem {
 
 export type CallResult = { ok: true; status: number; body: unknown } | { ok: false; status?: number; body?: unknown; failure: FailureRecord };
 
-function errorField(body: unknown): string | undefined {
+/** The reason a Zelvora answer gives in its `error` field, if it gives one. */
+export function errorField(body: unknown): string | undefined {
   if (typeof body === 'object' && body !== null && typeof (body as { error?: unknown }).error === 'string') {
     return (body as { error: string }).error;
   }
@@ -92,16 +101,10 @@ export class ZelvoraClient {
 
   /** Reports one item status; true when the Zelvora server confirmed it. */
   async updateStatus(report: StatusReport): Promise<true | undefined | FailureRecord> {
-    if (report.idstatusproduto === 4) report.idstatusproduto = 8;
-    const result = await callZelvora(this.ctx, 'updateStatus', { method: 'POST', body: report, timeoutMs: this.ctx.config.statusTimeoutMs });
+    const result = await callZelvora(this.ctx, 'updateStatus', { method: 'POST', body: asReported(report), timeoutMs: this.ctx.config.statusTimeoutMs });
     const first = result.ok ? (firstResult(result.body) as { alterado?: unknown } | undefined) : undefined;
     if (first?.alterado === true) {
-      await this.ctx.logFile.write(
-        'be-status-item-log',
-        'Atualização de status de item enviada para o Zelvora',
-        { dados: report, status: 'sucesso' },
-        false,
-      );
+      await this.ctx.logFile.write(STATUS_LOG, STATUS_LOG_TITLE, { dados: report, status: 'sucesso' }, false);
       return true;
     }
     if (first?.alterado === false) return undefined;
