@@ -500,7 +500,7 @@ describe('ids in paths', () => {
   const PUTS: [string, unknown][] = [
     ['/api/users', { user: { username: 'trocado' } }],
     ['/api/kdsconfigs', { kdsconfig: { standartTime: 1 } }],
-    ['/api/settings', { setting: { ipServidor: 'http://10.0.0.9:10060' } }],
+    ['/api/settings', { setting: { ipServidor: 'http://127.0.0.9:10060' } }],
   ];
   it.each(PUTS.flatMap(([prefix, body]) => [...BAD_PATH_IDS, '999'].map((id) => [prefix, id, body] as const)))('PUT %s/%j is refused, changing nothing', async (prefix, id, body) => {
     await refused(() => send('PUT', idPath(prefix, id), 'admin', body), handlerError);
@@ -643,7 +643,7 @@ describe('PUT /api/settings/:id', () => {
     ...NOT_AN_OBJECT,
     ['an empty object', {}],
     ...NOT_AN_OBJECT.map(([label, value]): [string, unknown] => [`setting as ${label}`, { setting: value }]),
-    ['the fields without their wrapper', { ipServidor: 'http://10.0.0.9:10060' }],
+    ['the fields without their wrapper', { ipServidor: 'http://127.0.0.9:10060' }],
     ['token as an object', { setting: { token: { a: 1 } } }],
     ['token as a list', { setting: { token: ['x'] } }],
     ['ipServidor as an object', { setting: { ipServidor: { a: 1 } } }],
@@ -651,12 +651,12 @@ describe('PUT /api/settings/:id', () => {
     ['ipServidor nested 1,000 deep', { setting: { ipServidor: deepList() } }],
     ...HOSTILE_TEXT.map((text): [string, unknown] => [`ipServidor ${JSON.stringify(text)}`, { setting: { ipServidor: text } }]),
     ['ipServidor with another scheme', { setting: { ipServidor: 'file:///etc/passwd' } }],
-    ['ipServidor with a path', { setting: { ipServidor: 'http://10.0.0.9:10060/../../etc' } }],
-    ['ipServidor with a trailing slash', { setting: { ipServidor: 'http://10.0.0.9:10060/' } }],
-    ['ipServidor with a user', { setting: { ipServidor: 'http://eu:senha@10.0.0.9:10060' } }],
+    ['ipServidor with a path', { setting: { ipServidor: 'http://127.0.0.9:10060/../../etc' } }],
+    ['ipServidor with a trailing slash', { setting: { ipServidor: 'http://127.0.0.9:10060/' } }],
+    ['ipServidor with a user', { setting: { ipServidor: 'http://eu:senha@127.0.0.9:10060' } }],
     ...HOSTILE_TEXT.map((text): [string, unknown] => [`token ${JSON.stringify(text)}`, { setting: { token: text } }]),
     ['a token that is Base64 of no user:password', { setting: { token: Buffer.from('semdoispontos').toString('base64') } }],
-    ['a good address with a bad token', { setting: { ipServidor: 'http://10.0.0.9:10060', token: '<script>' } }],
+    ['a good address with a bad token', { setting: { ipServidor: 'http://127.0.0.9:10060', token: '<script>' } }],
   ];
   it.each(cases)('refuses %s, changing nothing', async (_label, body) => {
     await refused(() => send('PUT', '/api/settings/1', 'admin', body), handlerError);

@@ -179,7 +179,7 @@ describe('a failing step', () => {
     expect(recorded).toHaveLength(ALL_NAMES.length - 1);
     expect(recorded).not.toContain('20220614102000-setting_update');
 
-    await loose(db).insertInto('settings').values({ id: 1, token: 'antigo', ipServidor: 'http://10.0.0.9:1' }).execute();
+    await loose(db).insertInto('settings').values({ id: 1, token: 'antigo', ipServidor: 'http://127.0.0.9:1' }).execute();
     await prepareDatabase(db, 'sqlite', CTX, log);
     expect(await recordedSteps(loose(db))).toHaveLength(ALL_NAMES.length);
     expect(await new Store(db, 'sqlite').findSetting(1)).toMatchObject({ token: CTX.zelvoraCredential, ipServidor: 'http://127.0.0.1:10060' });

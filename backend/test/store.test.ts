@@ -248,7 +248,7 @@ describe.each(DATABASES)('store on $dialect', ({ dialect, open }) => {
     it('reads, counts and changes the settings row', async () => {
       expect(await store.countSettings()).toBe(1);
       expect(await store.firstSetting()).toEqual(await store.findSetting(1));
-      expect(await store.updateSetting(1, { ipServidor: 'http://10.0.0.5:10060' })).toMatchObject({ token: SEEDS.zelvoraCredential, ipServidor: 'http://10.0.0.5:10060' });
+      expect(await store.updateSetting(1, { ipServidor: 'http://127.0.0.5:10060' })).toMatchObject({ token: SEEDS.zelvoraCredential, ipServidor: 'http://127.0.0.5:10060' });
       const second = await store.insertSetting({ token: null });
       expect(second.id).toBe(2);
       expect((await store.firstSetting())?.id).toBe(1);

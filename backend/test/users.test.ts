@@ -102,8 +102,8 @@ describe('configuration and settings', () => {
     const read = await api(s.url, '/api/settings');
     expect(read.body.setting).toMatchObject({ id: 1, token: '********', ipServidor: 'http://127.0.0.1:10060' });
     const put = (setting: Record<string, unknown>) => api(s.url, '/api/settings/1', { method: 'PUT', headers: admin.headers, json: { setting } });
-    const kept = await put({ token: '********', ipServidor: 'http://10.0.0.5:10060', extra: 'x', createdAt: undefined });
-    expect(kept.body.setting).toMatchObject({ token: '********', ipServidor: 'http://10.0.0.5:10060' });
+    const kept = await put({ token: '********', ipServidor: 'http://127.0.0.5:10060', extra: 'x', createdAt: undefined });
+    expect(kept.body.setting).toMatchObject({ token: '********', ipServidor: 'http://127.0.0.5:10060' });
     expect(kept.body.setting).not.toHaveProperty('extra');
     const stored = await s.server.ctx.store!.findSetting(1);
     expect(stored?.token).toBe(s.config.zelvoraCredential);
@@ -176,14 +176,14 @@ describe('log-in throttle', () => {
     let now = 1_000_000;
     const t = new LoginThrottle(() => now);
     for (let i = 0; i < MAX_FAILURES; i++) {
-      expect(t.isLocked('ana', '10.0.0.1')).toBe(false);
-      t.fail('ana', '10.0.0.1');
+      expect(t.isLocked('ana', '127.0.0.1')).toBe(false);
+      t.fail('ana', '127.0.0.1');
     }
-    expect(t.isLocked('ana', '10.0.0.1')).toBe(true);
-    expect(t.isLocked('ana', '10.0.0.2')).toBe(false);
-    expect(t.isLocked('outro', '10.0.0.1')).toBe(false);
+    expect(t.isLocked('ana', '127.0.0.1')).toBe(true);
+    expect(t.isLocked('ana', '127.0.0.2')).toBe(false);
+    expect(t.isLocked('outro', '127.0.0.1')).toBe(false);
     now += LOCK_MS + 1;
-    expect(t.isLocked('ana', '10.0.0.1')).toBe(false);
+    expect(t.isLocked('ana', '127.0.0.1')).toBe(false);
   });
 
   it('answers 429 over HTTP after five failures', async () => {

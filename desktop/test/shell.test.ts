@@ -181,7 +181,7 @@ describe('start-up', () => {
 
     expect(win.mayNavigate('serve://dist/requests/orders')).toBe(true);
     expect(win.mayNavigate('serve://distant/index.html')).toBe(false);
-    expect(win.mayNavigate('https://example.com/')).toBe(false);
+    expect(win.mayNavigate('https://127.0.0.2/')).toBe(false);
   });
 
   it('tells the user when the kitchen server cannot start, and still quits cleanly', async () => {
@@ -418,7 +418,7 @@ describe('serve scheme', () => {
 it('the page in the window sends its API calls to the kitchen server on this machine', async () => {
   expect(SCREENS_MARKER).toBe(DESKTOP_UA_MARKER);
   const { win } = await launchShown();
-  const clues = { mode: 'production', host: '192.168.0.20:9010' };
+  const clues = { mode: 'production', host: '127.0.1.20:9010' };
   expect(resolveApiAddress({ ...clues, userAgent: win.getUserAgent() }).api).toBe('http://127.0.0.1:9010/api');
-  expect(resolveApiAddress({ ...clues, userAgent: DEFAULT_USER_AGENT }).api).toBe('http://192.168.0.20:9010/api');
+  expect(resolveApiAddress({ ...clues, userAgent: DEFAULT_USER_AGENT }).api).toBe('http://127.0.1.20:9010/api');
 });

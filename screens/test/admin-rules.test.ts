@@ -13,9 +13,9 @@ const MASK = '********';
 
 describe('Zelvora server address and credential check', () => {
   it.each([
-    ['four numbers', '192.168.0.10', 'http://192.168.0.10:10060'],
-    ['a host and another port', '192.168.0.10:8080', 'http://192.168.0.10:10060'],
-    ['the scheme', 'http://10.0.0.7', 'http://10.0.0.7:10060'],
+    ['four numbers', '127.0.1.10', 'http://127.0.1.10:10060'],
+    ['a host and another port', '127.0.1.10:8080', 'http://127.0.1.10:10060'],
+    ['the scheme', 'http://127.0.0.7', 'http://127.0.0.7:10060'],
     ['the scheme and a port', 'http://127.0.0.1:10060', 'http://127.0.0.1:10060'],
   ])('%s gains the scheme and port 10060', (_, address, expected) => {
     expect(checkAddressAndToken(address, MASK)).toEqual({ ok: true, address: expected });
@@ -24,7 +24,7 @@ describe('Zelvora server address and credential check', () => {
   it.each([
     ['the scheme and a port without host', 'http://:10060'],
     ['only seven characters', '1.2.3.4'],
-    ['three parts without the scheme', '10.0.0.1:80:90'],
+    ['three parts without the scheme', '127.0.0.1:80:90'],
     ['nothing', ''],
     ['four parts with the scheme', 'http://a:b:c'],
   ])('%s gives the address message', (_, address) => {
@@ -35,7 +35,7 @@ describe('Zelvora server address and credential check', () => {
     ['an empty token', '', [TOKEN_MESSAGE]],
     ['a one-character token', 'x', [TOKEN_MESSAGE]],
   ])('%s stops a good address with the token message', (_, token, messages) => {
-    expect(checkAddressAndToken('192.168.0.10', token)).toEqual({ ok: false, messages });
+    expect(checkAddressAndToken('127.0.1.10', token)).toEqual({ ok: false, messages });
   });
 
   it('tells both messages when the token is empty and the address bad', () => {

@@ -36,12 +36,12 @@ describe('record layer', () => {
     const { records } = await clientOn((r) => {
       if (r.path === '/api/users') return { body: { user: [{ id: 1, type: 'COZINHEIRO', username: 'ana' }] } };
       if (r.path === '/api/historics') return { body: { historics: [{ id: 9 }] } };
-      return { body: { setting: { id: 1, token: '***', ipServidor: '10.0.0.1' } } };
+      return { body: { setting: { id: 1, token: '***', ipServidor: '127.0.0.1' } } };
     });
     const [user] = await records.loadAll('user');
     expect(user).toMatchObject({ username: 'ana', typeNormalize: 'Cozinheiro', allowgrouping: [], sectorUser: [], useKeyboard: false });
     expect(await records.loadAll('historic')).toEqual([{ id: 9, selected: false }]);
-    expect(await records.loadAll('setting')).toEqual([{ id: 1, token: '***', ipServidor: '10.0.0.1' }]);
+    expect(await records.loadAll('setting')).toEqual([{ id: 1, token: '***', ipServidor: '127.0.0.1' }]);
   });
 
   it('gives the defaults of an order and reads a missing record as nothing', async () => {

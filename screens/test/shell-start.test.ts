@@ -46,7 +46,7 @@ async function startPage(route: (r: RecordedRequest) => FixtureReply | undefined
     const answered = route(r);
     if (answered) return answered;
     if (r.path === '/api/check-online') return { body: { status: 'ok' } };
-    if (r.path === '/api/settings') return { body: { setting: { id: 1, token: '********', ipServidor: '192.168.0.9' } } };
+    if (r.path === '/api/settings') return { body: { setting: { id: 1, token: '********', ipServidor: '127.0.1.9' } } };
     if (r.path === '/api/login') {
       const { username } = r.body as { username: string };
       const known = USERS[username];
@@ -87,7 +87,7 @@ describe('page start-up', () => {
     const page = await startPage(() => undefined, '/requests/orders');
     expect(at(page.router)).toBe('login');
     expect(page.shell.state.backendOn).toBe(true);
-    expect(page.shell.controlApplication.settings).toEqual({ token: '********', ipserver: '192.168.0.9', temExpedidor: false });
+    expect(page.shell.controlApplication.settings).toEqual({ token: '********', ipserver: '127.0.1.9', temExpedidor: false });
   });
 
   it('waits behind the card while check-online has no status, retrying once per attempt', async () => {
