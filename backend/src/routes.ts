@@ -8,6 +8,8 @@ import { HistoricController } from './app/controller/HistoricController';
 import { UserController } from './app/controller/UserController';
 import { KdsConfigController } from './app/controller/KdsConfigController';
 import { SettingController } from './app/controller/SettingController';
+import { PickupController } from './app/controller/PickupController';
+import { PerformanceController } from './app/controller/PerformanceController';
 
 /** The API route table, mounted at "/api". */
 export function apiRoutes(ctx: ServerContext): FastifyPluginAsync {
@@ -23,6 +25,8 @@ export function apiRoutes(ctx: ServerContext): FastifyPluginAsync {
   const users = new UserController(ctx);
   const kdsconfigs = new KdsConfigController(ctx);
   const settings = new SettingController(ctx);
+  const pickup = new PickupController(ctx);
+  const performance = new PerformanceController(ctx);
 
   type Id = { Params: { id: string } };
 
@@ -60,5 +64,8 @@ export function apiRoutes(ctx: ServerContext): FastifyPluginAsync {
     api.get('/historics', loggedIn, historics.index);
     api.get('/deleteHistorics', maintenance, historics.deleteHistorics);
     api.get('/deleteOrders', maintenance, requests.deleteOrders);
+
+    api.get('/pickup', loggedIn, pickup.index);
+    api.get('/performance', admin, performance.index);
   };
 }

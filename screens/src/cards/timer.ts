@@ -1,46 +1,11 @@
-import { formatSeconds, parseLocalDateTime } from '@kds/domain';
+import { formatSeconds, type ProductionPlan } from '@kds/domain';
 import { colourOf } from './colour-scale';
-import { wholeNumber } from './status-rule';
+
+// The plan is shared with the server's preparation-time figures.
+export { productionPlan, type PlanConfig, type PlanOrder, type ProductionPlan } from '@kds/domain';
 
 export const LATE = 'ATRASADO';
 export const IN_PROGRESS = 'EM ANDAMENTO';
-
-export interface PlanOrder {
-  itens?: readonly { quantidade?: unknown; leadtime?: unknown; datahoraitempedido?: string | null }[] | null;
-}
-
-export interface PlanConfig {
-  standartTime?: unknown;
-  averageLimit?: unknown;
-}
-
-/** When an order's production started and how long it should take. */
-export interface ProductionPlan {
-  /** Start instant in ms, cut to the whole second; undefined when the first item has no readable time. */
-  start: number | undefined;
-  /** Expected production time in seconds. */
-  expected: number;
-}
-
-const asNumber = (value: unknown): number => {
-  const n = Number(value);
-  return Number.isFinite(n) ? n : 0;
-};
-
-export function productionPlan(order: PlanOrder, config: PlanConfig): ProductionPlan {
-  const itens = order.itens ?? [];
-  const first = parseLocalDateTime(itens[0]?.datahoraitempedido);
-  const start = first ? Math.floor(first.getTime() / 1000) * 1000 : undefined;
-  let quantity = 0;
-  let lead = 0;
-  for (const item of itens) {
-    // Fractions are cut: a half portion adds nothing to the expected time.
-    quantity += wholeNumber(item.quantidade) ?? 0;
-    lead += wholeNumber(item.leadtime) ?? 0;
-  }
-  const expected = ((lead === 0 ? asNumber(config.averageLimit) : lead) + asNumber(config.standartTime)) * quantity;
-  return { start, expected };
-}
 
 /** What a card's header shows at one moment. */
 export interface TimerView {
