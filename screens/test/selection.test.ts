@@ -1,7 +1,9 @@
 import { afterEach, describe, expect, it } from 'vitest';
-import { formatLocalDateTime, type Item, type SelectionEntry } from '@kds/domain';
+import { copyRecord, formatLocalDateTime, type Item, type SelectionEntry } from '@kds/domain';
+import { cardFlags, type CardFlags } from '../src/cards/card-lines';
+import { groupBoardOrders } from '../src/kitchen/grouping';
 import { keyboardFields, resetKeyboardFields, type KeyboardFields } from '../src/kitchen/keyboard-fields';
-import { KeyboardProcedure, type KeyboardField } from '../src/selection/keyboard';
+import { itemNotFoundMessage, KeyboardProcedure, type KeyboardField } from '../src/selection/keyboard';
 import { heldKeyActions, HeldKeys } from '../src/selection/keys';
 import { mergeEqualEntries, SelectionList, type SelectableOrder, type SelectionFlags } from '../src/selection/selection';
 import { runStatusAction, sendsDarkKitchen, STATUS_CALL_WAIT_MS } from '../src/selection/status-action';
@@ -115,16 +117,26 @@ describe('toggling, selecting and deselecting', () => {
 });
 
 describe('keyboard procedure', () => {
-  const setUp = (orders: SelectableOrder[], on: Partial<SelectionFlags> = {}) => {
+  const setUp = (orders: SelectableOrder[], on: Partial<CardFlags> = {}) => {
     const fields: KeyboardFields = { order: '', item: '', chosen: '', orderChosen: false };
     const focused: KeyboardField[] = [];
-    const selection = new SelectionList(() => flagsOf(on));
-    const procedure = new KeyboardProcedure({ fields, selection, orders: () => orders, produceSubItens: () => on.produceSubItens === true, focus: (field) => focused.push(field) });
+    const notified: string[] = [];
+    const flags = { ...cardFlags({}, { useKeyboard: true }), ...on };
+    const selection = new SelectionList(() => flags);
+    const board = { orders };
+    const procedure = new KeyboardProcedure({ fields, selection, orders: () => board.orders, flags: () => flags, focus: (field) => focused.push(field), notify: (m) => notified.push(m) });
     const type = (field: 'order' | 'item', text: string) => {
       fields[field] = text;
       procedure.confirm(false);
     };
-    return { fields, focused, selection, procedure, type };
+    /** A board load: new records of the orders given, the selection marked on them, then the fields. */
+    const reload = (next: SelectableOrder[]) => {
+      board.orders = copyRecord(next);
+      selection.reconcile(board.orders);
+      procedure.afterLoad();
+      return board.orders;
+    };
+    return { fields, focused, notified, selection, procedure, type, reload };
   };
   const five = () => order(1, '12', [1, 2, 3, 4, 5].map((n) => item(1200 + n)));
 
@@ -140,10 +152,13 @@ describe('keyboard procedure', () => {
   });
 
   it('item 0 selects the whole order and enters the chosen list; an unknown item leaves everything as it was', () => {
-    const { fields, selection, type } = setUp([five()]);
+    const { fields, notified, selection, type } = setUp([five()]);
     type('order', '012');
     type('item', '9');
     expect(fields.chosen).toBe('');
+    expect(selection.entries).toEqual([]);
+    expect(notified).toEqual([itemNotFoundMessage(9, 12)]);
+    expect(notified[0]).toBe('Item 9 não encontrado no pedido 12.');
     type('item', '0');
     expect(selection.entries).toHaveLength(5);
     expect(fields.chosen).toBe('0');
@@ -158,7 +173,7 @@ describe('keyboard procedure', () => {
   });
 
   it('with sub-items produced, a number finds the sub-item under its dish', () => {
-    const dish = withGroup(1202, 'Lanche', [item(1204, { sequencia: 4 })], { sequencia: 2 });
+    const dish = withGroup(1202, 'Lanche', [item(1204, { sequencia: 4, idtiporegistro: 3 })], { sequencia: 2 });
     const { selection, type } = setUp([order(1, '12', [item(1201, { sequencia: 1 }), dish])], { produceSubItens: true });
     type('order', '12');
     type('item', '2');
@@ -179,6 +194,59 @@ describe('keyboard procedure', () => {
     procedure.afterLoad();
     expect(focused.at(-1)).toBe('item');
     expect(fields.chosen).toBe('');
+  });
+
+  // "order 12" and "item 3" are typed and confirmed with Enter; "typed …" stays in its field unconfirmed.
+  it.each([
+    ['the order typed and nothing else', ['typed order 12'], [1201, 1202, 1203, 1204, 1205]],
+    ['the order confirmed and nothing else', ['order 12'], [1201, 1202, 1203, 1204, 1205]],
+    ['an item typed but not confirmed', ['order 12', 'typed item 3'], [1203]],
+    ['an item chosen, then a load', ['order 12', 'item 3', 'reload'], [1203]],
+    ['an item that matches nothing', ['order 12', 'item 9'], []],
+    ['an item that matches nothing, then a load', ['order 12', 'item 9', 'reload'], []],
+  ])('a status key after %s', (_case, steps, expected) => {
+    const { fields, selection, procedure, type, reload } = setUp([five()]);
+    for (const step of steps) {
+      const [field, number] = step.replace('typed ', '').split(' ') as ['order' | 'item' | 'reload', string];
+      if (field === 'reload') reload([five()]);
+      else if (step.startsWith('typed')) fields[field] = number;
+      else type(field, number);
+    }
+    procedure.confirmForStatus();
+    expect(ids(selection)).toEqual(expected);
+  });
+
+  it('a load keeps the chosen numbers whose items are still on the board, marked on the new records', () => {
+    const { fields, selection, type, reload } = setUp([five()]);
+    type('order', '12');
+    type('item', '3');
+    type('item', '5');
+    // Item 5 was made elsewhere and left this board.
+    const [after] = reload([order(1, '12', [1, 2, 3, 4].map((n) => item(1200 + n)))]);
+    expect(fields).toMatchObject({ order: '12', chosen: '3', orderChosen: true });
+    expect(ids(selection)).toEqual([1203]);
+    expect(after.itens!.map((i) => i.selected === true)).toEqual([false, false, true, false]);
+  });
+
+  const dobro = (n: number, fields: Partial<Item> = {}) => item(1200 + n, { idproduto: 77, nomeproduto: 'Dobro', sequencia: n, ...fields });
+  const dish = (n: number, first: number) =>
+    withGroup(1200 + n, 'Lanche', [item(1200 + first, { idproduto: 51, idtiporegistro: 3, sequencia: first }), item(1200 + first + 1, { idproduto: 52, idtiporegistro: 3, sequencia: first + 1 })], {
+      idproduto: 50,
+      sequencia: n,
+    });
+  it.each([
+    ['repeated products folded', { repeatGroups: true }, [dobro(1), dobro(2), item(1203)], '2', [1201], 1201],
+    ['a dark kitchen', { repeatGroups: true, useDarkKitchen: true, useDarkKitchenGroupItems: true }, [dobro(1), dobro(2), item(1203)], '2', [1201], 1201],
+    ['repeated dishes whose components are produced', { repeatGroups: true, produceSubItens: true }, [dish(1, 2), dish(4, 5)], '6', ['1201/1203'], 1203],
+  ])('with %s, a number of an item folded away marks the line that stands for it', (_case, configuration, itens, typed, expected, marked) => {
+    const [grouped] = groupBoardOrders([order(1, '12', itens)] as never, { configuration } as never) as SelectableOrder[];
+    const { fields, selection, type } = setUp([grouped], cardFlags(configuration, { useKeyboard: true }));
+    type('order', '12');
+    type('item', typed);
+    expect(ids(selection)).toEqual(expected);
+    const drawn = (grouped.itensAgrupados as Item[]).flatMap((line) => [line, ...(line.composicaoAgrupada ?? []).flatMap((g) => g.composicao)]);
+    expect(drawn.filter((element) => element.selected).map((element) => element.idvendaitem)).toEqual([marked]);
+    expect(fields.chosen).toBe(typed);
   });
 });
 
@@ -259,14 +327,14 @@ describe('status action', () => {
     server = await startFixtureServer(() => ({ status: 202, body: { update: true } }));
     const orders = [order(1, '12', [item(1201), item(1202)])];
     const selection = new SelectionList(() => flagsOf());
-    const procedure = new KeyboardProcedure({ fields: keyboardFields, selection, orders: () => orders, produceSubItens: () => false, focus: () => undefined });
+    const procedure = new KeyboardProcedure({ fields: keyboardFields, selection, orders: () => orders, flags: () => cardFlags({}, { useKeyboard: true }), focus: () => undefined, notify: () => undefined });
     keyboardFields.order = '12';
     const waits: number[] = [];
     const sent = await runStatusAction(
       {
         api: api(server),
         selection,
-        keyboard: { procedure, fields: keyboardFields },
+        keyboard: procedure,
         orders: () => orders,
         useDarkKitchen: () => sendsDarkKitchen({ useDarkKitchen: true }, 'CHEFE'),
         wait: async (ms) => void waits.push(ms),

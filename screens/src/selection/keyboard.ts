@@ -1,8 +1,8 @@
-import type { Item } from '@kds/domain';
+import { groupItems, type Item } from '@kds/domain';
 import { resetKeyboardFields, type KeyboardFields } from '../kitchen/keyboard-fields';
-import { hasEntries } from '../cards/quantity-cell';
+import { cardItems, itemLine, type CardFlags, type ToggleTarget } from '../cards/card-lines';
 import { wholeNumber } from '../cards/status-rule';
-import type { SelectableOrder, SelectionList } from './selection';
+import { orderIdOf, type SelectableOrder, type SelectionList } from './selection';
 
 export type KeyboardField = 'order' | 'item';
 
@@ -11,8 +11,84 @@ export interface KeyboardProcedureDeps {
   selection: SelectionList;
   /** The orders on the screen. */
   orders: () => readonly SelectableOrder[];
-  produceSubItens: () => boolean;
+  flags: () => CardFlags;
   focus: (field: KeyboardField) => void;
+  /** Tells the cook why a typed number did nothing. */
+  notify: (message: string) => void;
+}
+
+/** An item number the cook confirmed, with the sale items it marked. */
+interface ChosenNumber {
+  text: string;
+  marked: { orderId: number; vendaitemId: number }[];
+}
+
+/** What a typed number can toggle: a line as the card draws it, with every number it answers to. */
+interface NumberedTarget {
+  click: ToggleTarget;
+  numbers: (number | undefined)[];
+}
+
+export function itemNotFoundMessage(item: number, order: number): string {
+  return `Item ${item} não encontrado no pedido ${order}.`;
+}
+
+/** Every item and component of an order by its sale item id. */
+function elementsById(order: SelectableOrder): Map<number, Item> {
+  const byId = new Map<number, Item>();
+  for (const item of order.itens ?? []) {
+    byId.set(Number(item.idvendaitem), item);
+    for (const element of item.composicao ?? []) byId.set(Number(element.idvendaitem), element);
+  }
+  return byId;
+}
+
+/**
+ * The items a drawn line stands for besides itself: in a dark kitchen those it
+ * names, otherwise the repeated items the board's grouping folded into it.
+ */
+function foldedInto(order: SelectableOrder, lines: readonly Item[]): Map<Item, Item[]> {
+  const folded = new Map<Item, Item[]>(lines.map((line) => [line, []]));
+  const byId = elementsById(order);
+  const drawn = new Set(lines);
+  for (const line of lines) {
+    for (const ref of line.vendaItemAgrupado ?? []) {
+      const element = byId.get(Number(ref.idvendaitem));
+      if (element && element !== line) folded.get(line)!.push(element);
+    }
+  }
+  for (const item of order.itens ?? []) {
+    if (drawn.has(item)) continue;
+    // The grouping rule itself says where a repeated item went: the pair folds into one line.
+    const line = lines.find((candidate) => !Array.isArray(candidate.vendaItemAgrupado) && groupItems([candidate, item], 'screen').length === 1);
+    if (line) folded.get(line)!.push(item);
+  }
+  return folded;
+}
+
+/**
+ * What the cook can reach by number on an order's card: exactly the lines a
+ * click toggles, so that a typed number marks what it sends. A line answers to
+ * its own number and to those of the items folded into it; a component line to
+ * those of the components at its place in the folded items.
+ */
+function numberedTargets(order: SelectableOrder, flags: CardFlags): NumberedTarget[] {
+  const lines = cardItems(order);
+  const folded = foldedInto(order, lines);
+  const targets: NumberedTarget[] = [];
+  for (const item of lines) {
+    const drawn = itemLine(item, flags);
+    const others = folded.get(item)!.map((other) => itemLine(other, flags));
+    if (drawn.click) targets.push({ click: drawn.click, numbers: [drawn.sequencia, ...others.map((other) => other.sequencia)] });
+    drawn.blocks.forEach((block, b) =>
+      block.lines.forEach((entry, e) => {
+        if (!entry.click) return;
+        const twins = others.map((other) => other.blocks[b]?.lines[e]).filter((twin) => twin?.element.idproduto === entry.element.idproduto);
+        targets.push({ click: entry.click, numbers: [entry.sequencia, ...twins.map((twin) => twin!.sequencia)] });
+      }),
+    );
+  }
+  return targets;
 }
 
 /**
@@ -20,6 +96,10 @@ export interface KeyboardProcedureDeps {
  * item numbers each confirmed with Enter, then a status key.
  */
 export class KeyboardProcedure {
+  private chosen: ChosenNumber[] = [];
+  /** An item number was confirmed for the typed order, so a status key no longer means all of it. */
+  private itemsAsked = false;
+
   constructor(private readonly deps: KeyboardProcedureDeps) {}
 
   /**
@@ -39,51 +119,61 @@ export class KeyboardProcedure {
 
     // An empty item field reads as no number at all, not as 0.
     const item = wholeNumber(fields.item);
-    const subItems = this.deps.produceSubItens();
+    if (item !== undefined) this.itemsAsked = true;
+    const flags = this.deps.flags();
     let acted = false;
+    let found = false;
+    const marked: ChosenNumber['marked'] = [];
     for (const order of orders) {
+      const orderId = orderIdOf(order);
       if (item === 0 || finish) {
         selection.selectAll(order);
-        acted = true;
+        acted = found = true;
+        for (const entry of selection.entries) if (entry.order_id === orderId) marked.push({ orderId, vendaitemId: Number(entry.vendaitem_id) });
       }
       if (item === undefined) continue;
-      for (const element of order.itens ?? []) {
-        const composed = subItems && hasEntries(element.composicao);
-        if (!composed && wholeNumber(element.sequencia) === item) {
-          acted = selection.toggle(order, element, null, null) || acted;
-        } else if (composed) {
-          acted = this.toggleSubItems(order, element, item) || acted;
-        }
+      for (const { click, numbers } of numberedTargets(order, flags)) {
+        if (!numbers.some((number) => wholeNumber(number) === item)) continue;
+        found = true;
+        acted = selection.toggle(order, click.element, click.parent, click.compositionName) || acted;
+        if (click.element.selected === true) marked.push({ orderId, vendaitemId: Number(click.element.idvendaitem) });
       }
     }
 
-    if (fields.item !== '' && acted) fields.chosen = fields.chosen === '' ? fields.item : `${fields.chosen}, ${fields.item}`;
+    if (item !== undefined && !found) this.deps.notify(itemNotFoundMessage(item, wanted!));
+    if (fields.item !== '' && acted) {
+      this.chosen.push({ text: fields.item, marked });
+      fields.chosen = fields.chosen === '' ? fields.item : `${fields.chosen}, ${fields.item}`;
+    }
     fields.item = '';
     this.deps.focus('item');
     if (finish) this.reset();
   }
 
+  /**
+   * A status key: the whole typed order only when no item number was asked
+   * for it; otherwise an item number typed but not yet confirmed is taken first.
+   */
+  confirmForStatus(): void {
+    this.confirm(!this.itemsAsked && this.deps.fields.item === '');
+  }
+
   /** Back to the order-number field; what was selected stays selected. */
   reset(): void {
+    this.chosen = [];
+    this.itemsAsked = false;
     resetKeyboardFields(this.deps.fields);
     this.deps.focus('order');
   }
 
-  /** Once a load is drawn: the field the user was typing in gets the focus back. */
+  /**
+   * Once a load is drawn: the field the user was typing in gets the focus back,
+   * and the chosen numbers keep those whose items are still selected on the board.
+   */
   afterLoad(): void {
-    const { fields } = this.deps;
+    const { fields, selection } = this.deps;
     this.deps.focus(fields.order !== '' ? 'item' : 'order');
-    fields.chosen = '';
-  }
-
-  private toggleSubItems(order: SelectableOrder, item: Item, sequencia: number): boolean {
-    let acted = false;
-    for (const group of item.composicaoAgrupada ?? []) {
-      for (const element of group.composicao ?? []) {
-        if (wholeNumber(element.sequencia) !== sequencia) continue;
-        acted = this.deps.selection.toggle(order, element, item.idvendaitem, element.agrupadorpdv ?? group.agrupadorpdv ?? null) || acted;
-      }
-    }
-    return acted;
+    this.chosen = this.chosen.filter((number) => number.marked.some(({ orderId, vendaitemId }) => selection.holds(orderId, vendaitemId)));
+    fields.chosen = this.chosen.map((number) => number.text).join(', ');
   }
 }

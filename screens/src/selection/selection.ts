@@ -21,6 +21,11 @@ export interface SelectableOrder {
 
 const ABSENT = '\u0000absent';
 
+/** The order's id as the entries carry it. */
+export function orderIdOf(order: SelectableOrder): number {
+  return Math.trunc(Number(order.id));
+}
+
 /** Two entries are the same when every field is, a missing dark-kitchen list included. */
 function entryKey(entry: SelectionEntry): string {
   return JSON.stringify([
@@ -104,6 +109,11 @@ export class SelectionList {
     this.list = [];
   }
 
+  /** Whether an entry of that order names that sale item. */
+  holds(orderId: number, vendaitemId: number): boolean {
+    return this.list.some((entry) => entry.order_id === orderId && Number(entry.vendaitem_id) === vendaitemId);
+  }
+
   /** Waiting for the longest item of its order to catch up. */
   isWaiting(element: Item, order: SelectableOrder): boolean {
     return displayStatus(element, order, this.flags().longestLeadTimeControl, this.now()) === ITEM_STATUS.WAITING;
@@ -122,7 +132,7 @@ export class SelectionList {
       return true;
     }
     this.add({
-      order_id: this.orderId(order),
+      order_id: orderIdOf(order),
       vendaitem_id: element.idvendaitem,
       parent_id: parent ?? null,
       composition_name: compositionName ?? null,
@@ -140,7 +150,7 @@ export class SelectionList {
    */
   selectAll(order: SelectableOrder): void {
     const flags = this.flags();
-    const orderId = this.orderId(order);
+    const orderId = orderIdOf(order);
     for (const line of selectableLines(order, flags)) {
       if (flags.produceSubItens && hasEntries(line.composicao)) {
         for (const { element, compositionName } of groupedElements(line)) {
@@ -181,7 +191,7 @@ export class SelectionList {
   releaseOrders(orders: readonly SelectableOrder[]): void {
     for (const order of orders) {
       this.deselectAll(order);
-      const id = this.orderId(order);
+      const id = orderIdOf(order);
       this.list = this.list.filter((entry) => entry.order_id !== id);
       for (const element of elementsOf(order)) setMark(element, false);
     }
@@ -201,7 +211,7 @@ export class SelectionList {
     }
     const found = new Set<string>();
     for (const order of orders) {
-      const id = this.orderId(order);
+      const id = orderIdOf(order);
       const ids = wanted.get(id);
       for (const element of elementsOf(order)) {
         const selected = ids?.has(Number(element.idvendaitem)) === true;
@@ -210,10 +220,6 @@ export class SelectionList {
       }
     }
     this.list = this.list.filter((entry) => found.has(`${entry.order_id}:${Number(entry.vendaitem_id)}`));
-  }
-
-  private orderId(order: SelectableOrder): number {
-    return Math.trunc(Number(order.id));
   }
 
   private add(entry: SelectionEntry, element: Item): void {

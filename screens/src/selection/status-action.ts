@@ -1,5 +1,4 @@
 import type { StatusChangeBody } from '@kds/domain';
-import type { KeyboardFields } from '../kitchen/keyboard-fields';
 import type { KeyboardProcedure } from './keyboard';
 import type { SelectableOrder, SelectionList } from './selection';
 
@@ -19,7 +18,7 @@ export interface StatusActionDeps {
   api: { post(path: string, body?: unknown): Promise<unknown> };
   selection: SelectionList;
   /** Present for keyboard users only. */
-  keyboard?: { procedure: KeyboardProcedure; fields: KeyboardFields };
+  keyboard?: KeyboardProcedure;
   /** The orders on the screen when the call is done. */
   orders: () => readonly SelectableOrder[];
   useDarkKitchen: () => boolean;
@@ -36,12 +35,7 @@ const sleep = (ms: number) => new Promise<void>((resolve) => setTimeout(resolve,
  */
 export async function runStatusAction(deps: StatusActionDeps, status: number): Promise<boolean> {
   const { selection, keyboard } = deps;
-  if (keyboard) {
-    const { fields, procedure } = keyboard;
-    // A status key with only the order typed acts on the whole order; an item
-    // number typed but not confirmed is taken first.
-    procedure.confirm(fields.chosen === '' && fields.item === '');
-  }
+  keyboard?.confirmForStatus();
   await (deps.wait ?? sleep)(STATUS_CALL_WAIT_MS);
 
   let sent = false;
@@ -53,7 +47,7 @@ export async function runStatusAction(deps: StatusActionDeps, status: number): P
   } catch (error) {
     (deps.log ?? console).error('Falha ao alterar o status dos itens:', error);
   }
-  keyboard?.procedure.reset();
+  keyboard?.reset();
   selection.releaseOrders(deps.orders());
   return sent;
 }
