@@ -134,7 +134,25 @@ describe('access check through the router', () => {
     await page.router.push({ name: 'requests.orders' });
     expect(at(page.router)).toBe('requests.orders');
     await page.router.push('/settings');
-    expect(at(page.router)).toBe('administrator.config-kds');
+    expect(at(page.router)).toBe('administrator.users');
+  });
+
+  it('opens the user list whichever screen of the section is asked for from outside it, and the screen asked for inside it', async () => {
+    const page = await loggedIn('admin');
+    for (const address of ['/administrator/config-kds', '/administrator/users/3', '/administrator/users/create-users', '/settings']) {
+      await page.router.push('/requests/orders');
+      await page.router.push(address);
+      expect(at(page.router)).toBe('administrator.users');
+    }
+    for (const [address, screen] of [
+      ['/administrator/config-kds', 'administrator.config-kds'],
+      ['/administrator/users/3', 'administrator.users.edit-users'],
+      ['/settings', 'administrator.config-kds'],
+      ['/administrator/users', 'administrator.users'],
+    ]) {
+      await page.router.push(address);
+      expect(at(page.router)).toBe(screen);
+    }
   });
 
   it('keeps a cook on the board and shows him the error screen elsewhere', async () => {
