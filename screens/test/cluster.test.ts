@@ -1,6 +1,7 @@
 import { describe, expect, it } from 'vitest';
 import type { Item } from '@kds/domain';
 import { clusterEntryView, clusterProducts } from '../src/cards/cluster';
+import type { ObservationPart } from '../src/cards/observation';
 
 let nextId = 0;
 const item = (idproduto: number, fields: Partial<Item> = {}): Item => ({
@@ -16,6 +17,8 @@ const item = (idproduto: number, fields: Partial<Item> = {}): Item => ({
 });
 
 const summary = (entries: Item[]) => entries.map((e) => `${e.quantidade} ${e.nomeproduto}`);
+/** An observation as drawn, a line break as "\n". */
+const noteText = (parts: readonly ObservationPart[]) => parts.map((part) => (part.kind === 'br' ? '\n' : part.text)).join('');
 
 describe('products not yet started', () => {
   it('merges like products of every order in order of first appearance, summing their quantities', () => {
@@ -78,8 +81,8 @@ describe('entry texts', () => {
     );
     expect(view.quantity).toBe('2');
     expect(view.name).toBe('COMBO FAMÍLIA');
-    expect(view.observation).toBe('entregar junto');
-    expect(view.lines.map((l) => (l.observation ? `${l.text} / obs: ${l.observation}` : l.text))).toEqual([
+    expect(noteText(view.observation)).toBe('entregar junto');
+    expect(view.lines.map((l) => (l.observation.length ? `${l.text} / obs: ${noteText(l.observation)}` : l.text))).toEqual([
       'Com 2 x Bacon',
       'Sem Cebola',
       '1 x Molho / obs: à parte',
@@ -94,6 +97,15 @@ describe('entry texts', () => {
   });
 
   it('has no observation line for an empty note', () => {
-    expect(clusterEntryView(item(1, { observacaoitem: '' })).observation).toBeUndefined();
+    expect(clusterEntryView(item(1, { observacaoitem: '' })).observation).toEqual([]);
+  });
+
+  it.each([
+    ['the stored line break starts a new line', 'sem sal<br />bem passado', 'sem sal\nbem passado'],
+    ['another tag shows nothing of itself', 'sem <b>cebola</b>', 'sem cebola'],
+    ['a note of tags only draws no line', '<i></i>', ''],
+  ])('notes of the entry and of its lines: %s', (_case, note, shown) => {
+    const view = clusterEntryView(item(1, { observacaoitem: note, itemobrigatorio: [item(60, { idtiporegistro: 5, observacaoitem: note })] }));
+    expect([noteText(view.observation), noteText(view.lines[0].observation)]).toEqual([shown, shown]);
   });
 });

@@ -1,4 +1,5 @@
 import { copyRecord, groupItems, ITEM_STATUS, RECORD_TYPE, type Item } from '@kds/domain';
+import { observationParts, type ObservationPart } from './observation';
 import { formatQuantity, hasEntries, WITHOUT } from './quantity-cell';
 import { wholeNumber } from './status-rule';
 
@@ -35,25 +36,25 @@ export function clusterProducts(orders: readonly { itens?: readonly Item[] | nul
   return groupItems(pending, 'screen').map((entry) => ({ ...entry, quantidade: entry.quantidadeAgrupada ?? entry.quantidade }));
 }
 
-/** One line of an entry, with the observation line drawn under it when there is one. */
+/** One line of an entry, with the observation line drawn under it when it has any text. */
 export interface ClusterLine {
   text: string;
-  observation: string | undefined;
+  observation: ObservationPart[];
 }
 
 export interface ClusterEntryView {
   quantity: string;
   name: string;
-  observation: string | undefined;
+  observation: ObservationPart[];
   lines: ClusterLine[];
 }
 
-const noteOf = (element: Item): string | undefined =>
-  typeof element.observacaoitem === 'string' && element.observacaoitem !== '' ? element.observacaoitem : undefined;
+// Notes are drawn as on the cards: the stored line break is one, other tags go.
+const noteOf = (element: Item): ObservationPart[] => observationParts(element.observacaoitem);
 const typeOf = (element: Item): number => Number(element.idtiporegistro);
 const isWithout = (element: Item): boolean => Number(element.quantidade) === WITHOUT;
 const times = (element: Item): string => `${formatQuantity(element.quantidade)} x ${element.nomeproduto}`;
-const line = (text: string, observation?: string): ClusterLine => ({ text, observation });
+const line = (text: string, observation: ObservationPart[] = []): ClusterLine => ({ text, observation });
 
 function modifierLine(modifier: Item, whole: boolean): ClusterLine | undefined {
   const type = typeOf(modifier);
