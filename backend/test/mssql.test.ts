@@ -1,14 +1,16 @@
 import { readFileSync, rmSync } from 'node:fs';
 import { join } from 'node:path';
 import { createServer } from 'node:net';
-import { CompiledQuery, DummyDriver, Kysely, MssqlAdapter, MssqlIntrospector, MssqlQueryCompiler, type QueryResult } from 'kysely';
-import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { CompiledQuery, DummyDriver, Kysely, MssqlAdapter, MssqlIntrospector, MssqlQueryCompiler, sql, type QueryResult } from 'kysely';
+import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
 import { loadConfig, type KdsConfig } from '../src/config';
 import { masterPasswordFor, mssqlSettings } from '../src/config/database';
 import type { ServerContext } from '../src/context';
 import { Session } from '../src/app/helpers/Session';
 import { LogFile } from '../src/app/service/LogFile';
 import { Store } from '../src/app/models/store';
+import { Request } from '../src/app/models/Request';
+import { Historic } from '../src/app/models/Historic';
 import { openSqlite } from '../src/database/dialect';
 import { DatabaseOpenError } from '../src/database/open';
 import { INITIAL_ROWS, SCHEMA_STEPS, runSteps } from '../src/database/runner';
@@ -24,7 +26,8 @@ import {
   type TediousConfig,
   TEDIOUS_DEPS,
 } from '../src/database/mssql';
-import { MSSQL_TEST_VARIABLE, parseMssqlTestConnection } from './helpers/databases';
+import { RequestError } from 'tedious';
+import { MSSQL_TEST_VARIABLE, parseMssqlTestConnection, SQLITE_TEST_DATABASE, testDatabases } from './helpers/databases';
 import { startSimulator, type Simulator } from '../../simulator/src/server';
 import { api, listenPush, startTestServer, tempDir, TEST_CREDENTIAL, type TestServer } from './helpers/server';
 
@@ -122,7 +125,8 @@ function fakeSqlServer(file: string) {
   const batches: SqlBatch[] = [];
   const orms: OrmSettings[] = [];
   const opened: Kysely<Database>[] = [];
-  const faults: { connect?: Error; batch?: Error; close?: Error; orm?: Error } = {};
+  // The own connection's first query rejects as Kysely does: with a list when SQL Server raised several errors.
+  const faults: { connect?: Error; batch?: Error; close?: Error; orm?: Error | Error[] } = {};
   const deps: MssqlDeps = {
     async connectMaster(config) {
       masters.push(config);
@@ -378,6 +382,22 @@ describe('provisioning and opening', () => {
     await openMssqlDatabase(ctx, sql.deps);
   });
 
+  // As SQL Server answers a CREATE DATABASE whose directory is missing: the cause, then the general error.
+  const cause = Object.assign(new RequestError('Directory lookup for the file "C:\\kds\\database\\zelvora_kds.mdf" failed with the operating system error 3.', 'EREQUEST'), { number: 5133 });
+  const general = Object.assign(new RequestError('CREATE DATABASE failed. Some file names listed could not be created. Check related errors.', 'EREQUEST'), { number: 1802 });
+  const bothMessages = `Error: ${cause.message}\nError: ${general.message}`;
+
+  it.each([
+    ['the provisioning batch, as tedious reports it', 'batch', new AggregateError([cause, general]), 'DabaseIndex', 'Fase 1 migração', 'Fase 1'],
+    ['the own connection, as Kysely reports it', 'orm', [cause, general], 'DatabaseIndex', 'migration', bothMessages],
+  ] as const)('logs every message, cause first, when %s fails with several', async (_case, fault, error, file, fn, reason) => {
+    const { ctx, sql, config } = await setUp();
+    sql.faults[fault] = error as never;
+    expect((await openFails(ctx, sql.deps)).reason).toBe(reason);
+    expect(databaseLog(config.logDir).map((e) => e.titulo)).toEqual([{ file, function: fn, status: 'fail', data: bothMessages }]);
+    expect(consoleLines).toContain(bothMessages);
+  });
+
   it('fails as a migration when the own login is refused, and when a step fails; neither leaves the connection open', async () => {
     const { ctx, sql, config } = await setUp();
     sql.faults.orm = Object.assign(new Error("Login failed for user 'ZelvoraModulos'."), { name: 'ConnectionError' });
@@ -467,13 +487,15 @@ describe('the provisioning batch', () => {
   });
 
   it('creates each thing only when it is missing, and never runs a statement that could not be quoted', () => {
-    const guarded = (create: string, guard: string) => new RegExp(`${guard.replace(/[()]/g, '\\$&')}\\s+BEGIN\\s+SET @stmt = N'${create}[^]*?IF @stmt IS NULL RAISERROR\\([^)]*\\);\\s+EXEC sp_executesql @stmt;`);
+    const guarded = (create: string, guard: string) => new RegExp(`${guard.replace(/[()]/g, '\\$&')}\\s+BEGIN\\s+SET @stmt = N'${create}[^]*?IF @stmt IS NULL THROW 50000, N'[^']+', 1;\\s+EXEC sp_executesql @stmt;`);
     expect(batch.sql).toMatch(guarded('CREATE DATABASE', 'IF NOT EXISTS (SELECT 1 FROM sys.databases WHERE name = @database)'));
     expect(batch.sql).toMatch(guarded('CREATE LOGIN', 'IF NOT EXISTS (SELECT 1 FROM sys.server_principals WHERE name = @login)'));
     expect(batch.sql).toMatch(guarded('CREATE USER', 'IF NOT EXISTS (SELECT 1 FROM sys.database_principals WHERE name = @login)'));
     expect(batch.sql.match(/EXEC sp_executesql @stmt;/g)).toHaveLength(3);
-    // A failure inside comes out as one error, so the attempt fails instead of half-succeeding.
-    expect(batch.sql).toMatch(/BEGIN TRY[^]*END TRY\s+BEGIN CATCH[^]*RAISERROR\(N'%s', 16, 1, @message\);\s+END CATCH;$/);
+    // The first failure ends the batch, so the attempt fails instead of half-succeeding, and
+    // no CATCH block keeps back the messages that come before a statement's last one.
+    expect(batch.sql).toMatch(/^SET NOCOUNT ON;\nSET XACT_ABORT ON;\n/);
+    expect(batch.sql).not.toMatch(/\bCATCH\b|ERROR_MESSAGE|RAISERROR/);
   });
 });
 
@@ -509,12 +531,28 @@ function recordingMssql() {
   return { db, driver };
 }
 
+/** The T-SQL of every schema step, by name, less the runner's own bookkeeping: its table, its look-up, its records. */
+async function compiledSteps(): Promise<[string, string[]][]> {
+  const { db, driver } = recordingMssql();
+  const ran = await runSteps(db as unknown as Kysely<any>, 'migrations', SCHEMA_STEPS, 'mssql');
+  const steps: [string, string[]][] = [];
+  let current: string[] = [];
+  for (const s of driver.sent) {
+    // A step's record follows its statements.
+    if (s.startsWith('insert into "kds_migrations"')) {
+      steps.push([ran[steps.length], current]);
+      current = [];
+    } else if (!s.includes('kds_migrations') && !s.startsWith('select')) current.push(s);
+  }
+  return steps;
+}
+
+const LONG_TEXT_STEP = '20261224090000-long_text_columns';
+
 describe('compiled for SQL Server', () => {
   it('runs each schema step as T-SQL with the column types of the tables', async () => {
-    const { db, driver } = recordingMssql();
-    await runSteps(db as unknown as Kysely<any>, 'migrations', SCHEMA_STEPS, 'mssql');
-    // Less the runner's own bookkeeping: its table, its look-up, its records.
-    const steps = driver.sent.filter((s) => !s.includes('kds_migrations') && !s.startsWith('select'));
+    // The steps that followed are checked on their own.
+    const steps = (await compiledSteps()).filter(([name]) => name < LONG_TEXT_STEP).flatMap(([, sent]) => sent);
     const T = 'nvarchar(255)';
     const L = 'nvarchar(max)';
     const orderColumns = (extra: string) =>
@@ -539,6 +577,38 @@ describe('compiled for SQL Server', () => {
       `alter table "kdsconfigs" add "serviceName" ${T}`,
       'alter table "kdsconfigs" add "quantityPrintOrder" integer default 1 not null',
     ]);
+  });
+
+  it('leaves no text of a received order short on SQL Server but the two that intake writes, and keeps each column\'s null rule', async () => {
+    // Each column's definition as the steps leave it.
+    const defined = new Map<string, string>();
+    for (const statement of (await compiledSteps()).flatMap(([, sent]) => sent)) {
+      const created = /^create table "(\w+)" \((.*)\)$/.exec(statement);
+      if (created) for (const column of created[2].split(/, (?=")/)) defined.set(`${created[1]}.${/^"(\w+)"/.exec(column)![1]}`, column.replace(/^"\w+" /, ''));
+      const altered = /^alter table "(\w+)" (?:add|alter column) "(\w+)" (.*)$/.exec(statement);
+      if (altered) defined.set(`${altered[1]}.${altered[2]}`, altered[3]);
+    }
+    const writtenAtIntake = ['datahorapedido', 'leadTimeMaximo'];
+    const required = ['origem', 'numeropedido', 'datahorapedido', 'leadTimeMaximo'];
+    for (const model of [Request, Historic]) {
+      for (const [column, kind] of Object.entries(model.columns)) {
+        if (kind !== 'text') continue;
+        const definition = defined.get(`${model.table}.${column}`);
+        expect(definition, `${model.table}.${column}`).toMatch(writtenAtIntake.includes(column) ? /^nvarchar\(255\)/ : /^nvarchar\(max\)/);
+        expect(definition!.endsWith(' not null'), `${model.table}.${column} not null`).toBe(required.includes(column));
+      }
+    }
+  });
+
+  it('leaves SQLite as it is for long texts, and records the step', async () => {
+    const { db, dispose } = await SQLITE_TEST_DATABASE.open();
+    cleanups.push(dispose);
+    const before = SCHEMA_STEPS.filter((s) => s.name < LONG_TEXT_STEP);
+    await runSteps(db as unknown as Kysely<any>, 'migrations', before, 'sqlite');
+    const schema = async () => (await sql<{ sql: string }>`select sql from sqlite_master order by name`.execute(db)).rows;
+    const tables = await schema();
+    expect(await runSteps(db as unknown as Kysely<any>, 'migrations', SCHEMA_STEPS.filter((s) => s.name === LONG_TEXT_STEP), 'sqlite')).toEqual([LONG_TEXT_STEP]);
+    expect(await schema()).toEqual(tables);
   });
 
   it('writes the initial rows and records every name without SQLite-only syntax', async () => {
@@ -576,7 +646,11 @@ describe('compiled for SQL Server', () => {
     ['the first settings row', (s: Store) => s.firstSetting(), /^select top\(1\) "id", "token", "ipServidor", "createdAt", "updatedAt" from "settings" order by "id"$/],
     ['a new history row', (s: Store) => s.insertHistoric({ origem: 'x', numeropedido: '1', datahorapedido: 'd', itens: [] }), /^insert into "historics" \("origem", "numeropedido", "datahorapedido", "itens", "createdAt", "updatedAt"\) output "inserted"\.\* values \(@1, @2, @3, @4, @5, @6\)$/],
     ['a changed user', (s: Store) => s.updateUser(7, { ativo: 'Inativo' }), /^update "users" set "ativo" = @1, "updatedAt" = @2 output "inserted"\.\* where "id" = @3$/],
-    ['users by name', (s: Store) => s.findUsersByName('Admin'), /^select .* from "users" where "username" = @1 order by "id"$/],
+    [
+      'users by name',
+      (s: Store) => s.findUsersByName('Admin'),
+      /^select .* from "users" where \(lower\("username" collate Latin1_General_100_CI_AS\) collate Latin1_General_100_BIN2 = lower\(@1 collate Latin1_General_100_CI_AS\) collate Latin1_General_100_BIN2 and len\("username" \+ N'\.'\) = len\(@2 \+ N'\.'\)\) order by "id"$/,
+    ],
     ['orders by item text', (s: Store) => s.findRequestsByVendaItemText(123), /^select .* from "requests" where charindex\(@1, "itens"\) > 0 order by "id"$/],
     ['the purge', (s: Store) => s.deleteRequestsCreatedUpTo('2024-06-26T12:00:00.000Z'), /^delete from "requests" where "createdAt" <= @1$/],
   ])('compiles %s', async (_case, call, expected) => {
@@ -589,12 +663,12 @@ describe('compiled for SQL Server', () => {
   it.each([
     ['orders', (s: Store) => s.deleteAllRequests(), 'requests'],
     ['history', (s: Store) => s.deleteAllHistorics(), 'historics'],
-  ])('empties the %s and restarts the identity at 1, unless it was never used', async (_case, call, table) => {
+  ])('empties the %s under a table lock held past the reseed, and restarts the identity at 1 unless it was never used', async (_case, call, table) => {
     const { db, driver } = recordingMssql();
     driver.respond = (s) => (s.startsWith('delete') ? [{}, {}, {}] : []);
     expect(await call(new Store(db, 'mssql'))).toBe(3);
     expect(driver.sent).toEqual([
-      `delete from "${table}"`,
+      `delete from "${table}" with (tablockx, holdlock)`,
       `if exists (select 1 from sys.identity_columns where object_id = object_id('${table}') and last_value is not null) dbcc checkident ('${table}', reseed, 0)`,
     ]);
   });
@@ -611,5 +685,35 @@ describe('compiled for SQL Server', () => {
       itens: [{ nomeproduto: 'X<br />Y' }],
     });
     expect(driver.sent).toEqual([expect.stringMatching(/^select top\(1\)|^select .* from "requests" where "id" = @1$/)]);
+  });
+});
+
+describe.each(testDatabases())('user names at log-in on $dialect', ({ dialect, open }) => {
+  // Letter case aside (every alphabet, per character), everything else exact: accents, trailing spaces, "ß".
+  const cases: [stored: string, typed: string, same: boolean][] = [
+    ['Ana', 'ana', true],
+    ['ana ', 'ana', false],
+    ['Ana', 'Ana ', false],
+    ['José', 'jose', false],
+    ['JOSÉ', 'josé', true],
+    ['Conceição', 'CONCEIÇÃO', true],
+    ['straße', 'STRASSE', false],
+  ];
+  let store: Store;
+  let dispose: () => Promise<void>;
+  const ids = new Map<string, number>();
+  beforeAll(async () => {
+    const opened = await open();
+    dispose = opened.dispose;
+    const quiet = vi.spyOn(console, 'log').mockImplementation(() => undefined);
+    await runSteps(opened.db as unknown as Kysely<any>, 'migrations', SCHEMA_STEPS, dialect);
+    quiet.mockRestore();
+    store = new Store(opened.db, dialect);
+    for (const [stored] of cases) if (!ids.has(stored)) ids.set(stored, (await store.insertUser({ username: stored, ativo: 'Ativo' })).id);
+  });
+  afterAll(() => dispose());
+
+  it.each(cases)('%j typed as %j: found %s', async (stored, typed, same) => {
+    expect((await store.findUsersByName(typed)).map((u) => u.id).includes(ids.get(stored)!)).toBe(same);
   });
 });

@@ -1,40 +1,13 @@
-import { mkdtempSync, rmSync } from 'node:fs';
-import { tmpdir } from 'node:os';
-import { join } from 'node:path';
-import type { Kysely } from 'kysely';
 import { afterAll, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
-import { openSqlite, type Dialect } from '../src/database/dialect';
 import { prepareDatabase } from '../src/database/index';
-import type { Database } from '../src/database/tables';
 import { Historic } from '../src/app/models/Historic';
 import { Request } from '../src/app/models/Request';
 import { InvalidColumnValueError } from '../src/app/models/row';
 import { NotFoundError, Store } from '../src/app/models/store';
-import { mssqlTestDatabase } from './helpers/databases';
+import { testDatabases } from './helpers/databases';
 
 /** Every database the store runs on; a SQL Server entry joins when one can run here. */
-interface DatabaseFactory {
-  dialect: Dialect;
-  open(): Promise<{ db: Kysely<Database>; dispose(): Promise<void> }>;
-}
-const DATABASES: DatabaseFactory[] = [
-  {
-    dialect: 'sqlite',
-    async open() {
-      const dir = mkdtempSync(join(tmpdir(), 'kds-store-'));
-      const db = openSqlite(join(dir, 'kds.sqlite'));
-      return {
-        db,
-        async dispose() {
-          await db.destroy();
-          rmSync(dir, { recursive: true, force: true });
-        },
-      };
-    },
-  },
-];
-const mssql = mssqlTestDatabase();
-if (mssql) DATABASES.push(mssql);
+const DATABASES = testDatabases();
 
 const SEEDS = { adminPasswordHash: 'hash-de-teste', zelvoraCredential: 'a2RzOmNyZWRlbmNpYWwtcGFkcmFvLTEyMzQ=' };
 

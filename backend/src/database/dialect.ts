@@ -58,6 +58,8 @@ export function openSqlite(file: string): Kysely<Database> {
     // power loss; an order the server acknowledged must survive that.
     connection.pragma('synchronous = FULL');
     connection.pragma(`busy_timeout = ${SQLITE_BUSY_TIMEOUT_MS}`);
+    // SQLite's own lower() and NOCASE know only the letters A to Z.
+    connection.function(LOWER_EACH, { deterministic: true }, (text: unknown) => (typeof text === 'string' ? lowerEachCharacter(text) : text));
   } catch (error) {
     connection.close();
     throw error;
@@ -161,9 +163,46 @@ async function rebuildSqliteTable(db: Kysely<any>, table: string, define: (build
   }
 }
 
-/** `column = value` with letters compared regardless of case, as SQL Server does by default. */
+const LOWER_EACH = 'kds_lower_each';
+
+/**
+ * Each UTF-16 unit in lower case where that is one unit: "JOSÉ" gives "josé".
+ * SQL Server's LOWER never changes a text's length and does not see a
+ * surrogate pair as one letter, so neither does this: a letter whose lower
+ * case is longer ("İ") and the halves of a pair stay as they are.
+ */
+function lowerEachCharacter(text: string): string {
+  let lowered = '';
+  for (let i = 0; i < text.length; i++) {
+    const lower = text[i].toLowerCase();
+    lowered += lower.length === 1 ? lower : text[i];
+  }
+  return lowered;
+}
+
+// LOWER follows the casing of its argument's collation (a Turkish one lowers
+// "I" to "ı"), so the argument gets a fixed one; the binary collation then
+// compares the lowered texts unit by unit, accents and all. A linguistic
+// collation such as Latin1_General_100_CI_AS alone would also take "ß" for
+// "ss" and skip ignorable characters, which SQLite cannot follow.
+const mssqlLower = (text: RawBuilder<unknown>) => sql`lower(${text} collate Latin1_General_100_CI_AS) collate Latin1_General_100_BIN2`;
+// "=" pads the shorter side with spaces on SQL Server whatever the collation;
+// LEN ignores trailing spaces too, hence the mark.
+const mssqlLength = (text: RawBuilder<unknown>) => sql`len(${text} + N'.')`;
+
+/**
+ * `column = value` with letter case aside and everything else exact (accents,
+ * trailing spaces), alike on both engines: both sides lowered per character
+ * as `lowerEachCharacter` does, then compared exactly.
+ */
 export function equalsIgnoringCase(dialect: Dialect, column: string, value: string): RawBuilder<SqlBool> {
-  return dialect === 'mssql' ? sql<SqlBool>`${sql.ref(column)} = ${value}` : sql<SqlBool>`${sql.ref(column)} = ${value} collate nocase`;
+  if (dialect === 'mssql') {
+    const ref = sql`${sql.ref(column)}`;
+    const param = sql`${value}`;
+    return sql<SqlBool>`(${mssqlLower(ref)} = ${mssqlLower(param)} and ${mssqlLength(ref)} = ${mssqlLength(param)})`;
+  }
+  const lower = sql.raw(LOWER_EACH);
+  return sql<SqlBool>`${lower}(${sql.ref(column)}) = ${lower}(${value})`;
 }
 
 /** Whether `column` holds `text` anywhere, with no pattern characters to escape. */
@@ -194,15 +233,24 @@ export function returningRows(
  */
 export async function emptyTable(db: Kysely<any>, dialect: Dialect, table: string): Promise<number> {
   return db.transaction().execute(async (trx) => {
-    const deleted = await trx.deleteFrom(table).executeTakeFirst();
     if (dialect === 'mssql') {
+      // The delete's own row locks let another connection insert between it
+      // and the reseed; that order's id would come round again and fail the
+      // primary key. TABLOCKX takes the whole table exclusively, and an
+      // exclusive lock lasts to the commit (HOLDLOCK says so outright), past
+      // the reseed: another connection's insert waits for it. An application
+      // lock would hold back only the callers that ask for it, which the
+      // inserts do not.
+      const deleted = await sql`delete from ${sql.table(table)} with (tablockx, holdlock)`.execute(trx);
       // After RESEED 0 the next id is 1, except in a table that never held a
       // row (no last value yet), where it would be 0: that one is left alone.
       const name = sql.lit(table);
       await sql`if exists (select 1 from sys.identity_columns where object_id = object_id(${name}) and last_value is not null) dbcc checkident (${name}, reseed, 0)`.execute(trx);
-    } else {
-      await sql`delete from sqlite_sequence where name = ${table}`.execute(trx);
+      return Number(deleted.numAffectedRows);
     }
+    // The one SQLite connection runs the transaction alone.
+    const deleted = await trx.deleteFrom(table).executeTakeFirst();
+    await sql`delete from sqlite_sequence where name = ${table}`.execute(trx);
     return Number(deleted.numDeletedRows);
   });
 }

@@ -121,7 +121,7 @@ const identifier = (param: keyof ProvisioningNames) => `QUOTENAME(@${param})`;
 const literal = (param: keyof ProvisioningNames) => `N'N''' + REPLACE(@${param}, N'''', N'''''') + N''''`;
 
 /** Runs the statement in @stmt; a NULL there (a name too long to quote) must not pass as done. */
-const EXECUTE_STATEMENT = `    IF @stmt IS NULL RAISERROR(N'Nome longo demais para o SQL Server', 16, 1);
+const EXECUTE_STATEMENT = `    IF @stmt IS NULL THROW 50000, N'Nome longo demais para o SQL Server', 1;
     EXEC sp_executesql @stmt;`;
 
 /**
@@ -131,9 +131,13 @@ const EXECUTE_STATEMENT = `    IF @stmt IS NULL RAISERROR(N'Nome longo demais pa
  * the server with QUOTENAME and doubled quotes.
  */
 export function provisioningBatch(names: ProvisioningNames): SqlBatch {
+  // No TRY/CATCH: a CATCH block sees only the last message of a statement that
+  // raises several, and CREATE DATABASE names the cause (a missing directory)
+  // first, then fails in general terms. XACT_ABORT ends the batch at the first
+  // failure all the same, and every message reaches the client.
   const text = `SET NOCOUNT ON;
+SET XACT_ABORT ON;
 DECLARE @stmt nvarchar(max);
-BEGIN TRY
   IF NOT EXISTS (SELECT 1 FROM sys.databases WHERE name = @database)
   BEGIN
     SET @stmt = N'CREATE DATABASE ' + ${identifier('database')}
@@ -151,14 +155,7 @@ ${EXECUTE_STATEMENT}
     SET @stmt = N'CREATE USER ' + ${identifier('login')} + N' FOR LOGIN ' + ${identifier('login')};
 ${EXECUTE_STATEMENT}
     EXEC sp_addsrvrolemember @loginame = @login, @rolename = N'sysadmin';
-  END;
-END TRY
-BEGIN CATCH
-  -- One error for the client, and a message holding "%" is not read as a format.
-  DECLARE @message nvarchar(4000);
-  SET @message = ERROR_MESSAGE();
-  RAISERROR(N'%s', 16, 1, @message);
-END CATCH;`;
+  END;`;
   const order: (keyof ProvisioningNames)[] = ['database', 'dataName', 'dataFile', 'logName', 'logFile', 'login', 'password'];
   return { sql: text, parameters: order.map((name) => ({ name, value: names[name] })) };
 }
@@ -208,6 +205,23 @@ export function openMssqlOrm(settings: OrmSettings): OpenedDatabase {
 
 export const TEDIOUS_DEPS: MssqlDeps = { connectMaster: connectMasterWithTedious, openOrm: openMssqlOrm };
 
+/**
+ * Every message of a failed call, cause first. tedious hands the errors of a
+ * batch that raised several as an AggregateError, whose own message is empty,
+ * and Kysely passes on their list.
+ */
+export function sqlErrorText(error: unknown): string {
+  const lines = (e: unknown): string[] => {
+    if (Array.isArray(e)) return e.flatMap(lines);
+    if (e instanceof AggregateError) return [...(e.message ? [errorText(e)] : []), ...e.errors.flatMap(lines)];
+    return [errorText(e)];
+  };
+  return lines(error).join('\n');
+}
+
+/** What the console shows of a failure: the error itself, unless it is several. */
+const shownError = (error: unknown): unknown => (Array.isArray(error) || error instanceof AggregateError ? sqlErrorText(error) : error);
+
 function failedConfigurationText(outcome: Exclude<StartupConfiguration, { ok: true }>): string {
   return outcome.kind === 'incomplete' ? 'A resposta do servidor Zelvora não traz hostbancodados e usuariobancodados' : outcome.errorText;
 }
@@ -252,19 +266,19 @@ export async function openMssqlDatabase(ctx: ServerContext, deps: MssqlDeps = TE
     try {
       master = await deps.connectMaster(config);
     } catch (error) {
-      throw await fail('DabaseIndex', 'Fase 2 migração', error, errorText(error), MASTER_CONNECTION_REASON, 'Não foi possível se conectar ao banco de Dados');
+      throw await fail('DabaseIndex', 'Fase 2 migração', shownError(error), sqlErrorText(error), MASTER_CONNECTION_REASON, 'Não foi possível se conectar ao banco de Dados');
     }
     try {
       await master.runBatch(batch);
     } catch (error) {
-      throw await fail('DabaseIndex', 'Fase 1 migração', error, errorText(error), 'Fase 1');
+      throw await fail('DabaseIndex', 'Fase 1 migração', shownError(error), sqlErrorText(error), 'Fase 1');
     }
     const closing = master;
     master = undefined;
     await closing.close();
   } catch (error) {
     if (error instanceof DatabaseOpenError) throw error;
-    throw await fail('DabaseIndex', 'Fase 4 migração', error, errorText(error), 'Fase 4');
+    throw await fail('DabaseIndex', 'Fase 4 migração', shownError(error), sqlErrorText(error), 'Fase 4');
   } finally {
     await master?.close().catch(() => undefined);
   }
@@ -276,7 +290,7 @@ export async function openMssqlDatabase(ctx: ServerContext, deps: MssqlDeps = TE
     await sql`select 1`.execute(opened.db);
   } catch (error) {
     await opened?.db.destroy().catch(() => undefined);
-    throw await fail('DatabaseIndex', 'migration', error, errorText(error), errorText(error));
+    throw await fail('DatabaseIndex', 'migration', shownError(error), sqlErrorText(error), sqlErrorText(error));
   }
 
   try {
@@ -285,6 +299,6 @@ export async function openMssqlDatabase(ctx: ServerContext, deps: MssqlDeps = TE
     return opened;
   } catch (error) {
     await opened.db.destroy().catch(() => undefined);
-    throw new DatabaseOpenError(errorText(error));
+    throw new DatabaseOpenError(sqlErrorText(error));
   }
 }

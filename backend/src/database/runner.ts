@@ -13,6 +13,7 @@ import * as alterIdvendaRequests from './migrations/20220520094100-alter_idvenda
 import * as addColumnsRequest from './migrations/20221004152045-add_columns_request';
 import * as addServiceName from './migrations/20221005171100-add_service_name_column';
 import * as addQuantityPrintOrder from './migrations/20221006162900-add_quanity_print_order_column';
+import * as longTextColumns from './migrations/20261224090000-long_text_columns';
 import * as settingSeed from './seeds/20201214131459-setting';
 import * as userSeed from './seeds/20201214133554-user';
 import * as kdsconfigSeed from './seeds/20201214133817-kdsconfig';
@@ -48,6 +49,7 @@ export const SCHEMA_STEPS: Step<Dialect>[] = [
   { name: '20221004152045-add_columns_request', up: addColumnsRequest.up },
   { name: '20221005171100-add_service_name_column', up: addServiceName.up },
   { name: addQuantityPrintOrder.NAME, up: addQuantityPrintOrder.up },
+  { name: '20261224090000-long_text_columns', up: longTextColumns.up },
 ];
 
 export const INITIAL_ROWS: Step<SeedContext>[] = [

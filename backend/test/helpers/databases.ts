@@ -1,6 +1,9 @@
 import { randomBytes } from 'node:crypto';
+import { mkdtempSync, rmSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
 import type { Kysely } from 'kysely';
-import type { Dialect } from '../../src/database/dialect';
+import { openSqlite, type Dialect } from '../../src/database/dialect';
 import { connectMasterWithTedious, ORM_POOL, openMssqlOrm, type TediousConfig } from '../../src/database/mssql';
 import type { Database } from '../../src/database/tables';
 
@@ -11,6 +14,28 @@ export interface DatabaseFactory {
   dialect: Dialect;
   /** A fresh, empty database; `dispose` removes it. */
   open(): Promise<{ db: Kysely<Database>; dispose(): Promise<void> }>;
+}
+
+/** A fresh SQLite file in a directory of its own, removed with it. */
+export const SQLITE_TEST_DATABASE: DatabaseFactory = {
+  dialect: 'sqlite',
+  async open() {
+    const dir = mkdtempSync(join(tmpdir(), 'kds-store-'));
+    const db = openSqlite(join(dir, 'kds.sqlite'));
+    return {
+      db,
+      async dispose() {
+        await db.destroy();
+        rmSync(dir, { recursive: true, force: true });
+      },
+    };
+  },
+};
+
+/** Every database the store's tests run on: SQLite, and SQL Server when one is named in the environment. */
+export function testDatabases(): DatabaseFactory[] {
+  const mssql = mssqlTestDatabase();
+  return mssql ? [SQLITE_TEST_DATABASE, mssql] : [SQLITE_TEST_DATABASE];
 }
 
 /**
