@@ -270,4 +270,39 @@ describe('KDS configuration screen', () => {
     const setting = await store().findSetting(1);
     expect(setting).toMatchObject({ token: TEST_CREDENTIAL, ipServidor: 'http://127.0.0.1:10060' });
   });
+
+  it('a flag saved here reaches the board of the same page at once, without a new log-in', async () => {
+    const page = await adminPage();
+    const nav = page.locator('[data-test=nav-bar]');
+    await nav.getByRole('link', { name: 'Pedidos' }).click();
+    await page.locator('[data-test=counter-orders]').waitFor();
+
+    // Back into the section by its address, as the board has no way there.
+    await page.evaluate(() => (window.location.hash = '#/administrator/users'));
+    await nav.getByRole('link', { name: 'Configurações' }).click();
+    await page.locator('[data-screen="administrator.config-kds"]').waitFor();
+    await expect.poll(() => page.isChecked('input[name=totalOrders]')).toBe(true);
+    await page.getByLabel('Exibir total dos pedidos').uncheck();
+    await page.getByRole('button', { name: 'Salvar' }).first().click();
+    await closeDialog(page, 'Sucesso', 'Configurações editadas!');
+
+    await nav.getByRole('link', { name: 'Pedidos' }).click();
+    await page.locator('[data-test=counter-products]').waitFor();
+    await expect(page.locator('[data-test=counter-orders]').count()).resolves.toBe(0);
+
+    const stored = (await store().findKdsconfig(1))!;
+    expect(stored.configuration).toMatchObject({ totalOrders: false });
+    await store().updateKdsconfig(1, { configuration: { ...stored.configuration, totalOrders: true } });
+  });
+
+  it('entered from the board by its address, the section opens the user list; its bar then opens the configuration', async () => {
+    const page = await adminPage();
+    await page.locator('[data-test=nav-bar]').getByRole('link', { name: 'Pedidos' }).click();
+    await page.locator('[data-test=orders-view]').waitFor();
+    await page.evaluate(() => (window.location.hash = '#/administrator/config-kds'));
+    await page.locator('[data-screen="administrator.users"]').waitFor();
+    expect(new URL(page.url()).hash).toBe('#/administrator/users');
+    await page.locator('[data-test=nav-bar]').getByRole('link', { name: 'Configurações' }).click();
+    await page.locator('[data-screen="administrator.config-kds"]').waitFor();
+  });
 });

@@ -8,7 +8,7 @@ import type { KdsConfigRecord, RequestRecord, UserRecord } from './types';
 export interface Session {
   user?: UserRecord;
   isAuthenticated: boolean;
-  /** The configuration as the orders board last loaded it; read once per log-in. */
+  /** The configuration as the orders board last loaded it; read once per log-in and after each save of it. */
   kdsconfig?: KdsConfigRecord;
   /** The order list as the orders board last loaded and grouped it. */
   orderSession: RequestRecord[];
