@@ -249,6 +249,37 @@ describe('a cook on the numeric keypad', () => {
     expect(simulator.received.status).toHaveLength(5);
   });
 
+  it('a load between choosing an item and the key keeps the item chosen and marked, and the key acts on it alone', async () => {
+    const order = kitchenOrder('12', FIVE);
+    await pushOrders(order);
+    const page = await openBoard('teca');
+    const calls = statusCalls(page);
+    await typeNumber(page, '12');
+    await typeNumber(page, '3');
+    // Another order's announcement reloads the board.
+    await pushOrders(kitchenOrder('13', ['Pudim']));
+    await page.locator('[data-test=order-card]').nth(1).waitFor();
+    await expect(page.getByLabel('Itens escolhidos').inputValue()).resolves.toBe('3');
+    await expect(page.locator('[data-test=item-line].selected').evaluateAll((lines) => lines.map((el) => Number(el.getAttribute('data-idvendaitem'))))).resolves.toEqual(idsOf(order, 3));
+    await page.keyboard.press('NumpadAdd');
+    await expect.poll(() => calls.bodies.length).toBe(1);
+    expect((calls.bodies[0] as { itens: { vendaitem_id: number }[] }).itens.map((entry) => entry.vendaitem_id)).toEqual(idsOf(order, 3));
+  });
+
+  it('an item number that matches nothing says so, keeps the cook in the item field, and the key then changes nothing', async () => {
+    await pushOrders(kitchenOrder('12', FIVE));
+    const page = await openBoard('teca');
+    const calls = statusCalls(page);
+    await typeNumber(page, '12');
+    await typeNumber(page, '9');
+    await page.locator('.swal2-toast').getByText('Item 9 não encontrado no pedido 12.', { exact: true }).waitFor();
+    await expect(page.evaluate(() => document.activeElement?.id)).resolves.toBe('kds-item-number');
+    await expect(page.locator('[data-test=item-line].selected').count()).resolves.toBe(0);
+    await page.keyboard.press('NumpadAdd');
+    await expect.poll(() => calls.bodies.length).toBe(1);
+    expect(calls.bodies[0]).toMatchObject({ itens: [], status: 2 });
+  });
+
   it('Page Down and Page Up move the cards by 15 pixels', async () => {
     await pushOrders(...Array.from({ length: 16 }, (_, n) => kitchenOrder(String(40 + n), FIVE)));
     const page = await openBoard('teca');
@@ -266,17 +297,23 @@ describe('a cook on the numeric keypad', () => {
 
 describe('grouped products view', () => {
   it('Home opens the not-started products summed over the orders, and Home closes it again', async () => {
-    await pushOrders(kitchenOrder('31', ['X-Burger', 'Pudim']), kitchenOrder('32', ['X-Burger']));
+    const noted = kitchenOrder('33', ['Salada']);
+    noted.itens[0].observacaoitem = 'sem cebola;<b>molho</b> à parte';
+    await pushOrders(kitchenOrder('31', ['X-Burger', 'Pudim']), kitchenOrder('32', ['X-Burger']), noted);
     const page = await openBoard('teca');
-    await expect(page.locator('[data-test=order-card]').count()).resolves.toBe(2);
+    await expect(page.locator('[data-test=order-card]').count()).resolves.toBe(3);
 
     await page.keyboard.press('Home');
     const view = page.locator('[data-test=cluster-view]');
     await view.waitFor();
     await expect(view.getByRole('heading').textContent()).resolves.toBe('Produtos agrupados (não iniciados)');
     const entries = view.locator('[data-test=cluster-entry]');
-    await expect(entries.locator('[data-test=cluster-quantity]').allTextContents()).resolves.toEqual(['2', '1']);
-    await expect(entries.locator('[data-test=cluster-name]').allTextContents()).resolves.toEqual(['X-BURGER', 'PUDIM']);
+    await expect(entries.locator('[data-test=cluster-quantity]').allTextContents()).resolves.toEqual(['2', '1', '1']);
+    await expect(entries.locator('[data-test=cluster-name]').allTextContents()).resolves.toEqual(['X-BURGER', 'PUDIM', 'SALADA']);
+    // The note's stored line break is one; the other tag shows nothing of itself.
+    const note = entries.nth(2).locator('[data-test=cluster-observation]');
+    await expect(note.innerText()).resolves.toBe('obs: sem cebola\nmolho à parte');
+    await expect(note.locator('br').count()).resolves.toBe(1);
     await expect(page.locator('[data-test=counter-products]').getAttribute('class')).resolves.toContain('active');
 
     await page.keyboard.press('Home');
