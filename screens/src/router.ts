@@ -13,6 +13,8 @@ import UsersView from './admin/UsersView.vue';
 import CreateUserView from './admin/CreateUserView.vue';
 import EditUserView from './admin/EditUserView.vue';
 import ConfigKdsView from './admin/ConfigKdsView.vue';
+import PerformanceView from './admin/PerformanceView.vue';
+import PickupBoard from './views/PickupBoard.vue';
 
 export const SCREEN_VIEWS: ScreenViews = {
   login: LoginView,
@@ -27,6 +29,8 @@ export const SCREEN_VIEWS: ScreenViews = {
   'administrator.users.create-users': CreateUserView,
   'administrator.users.edit-users': EditUserView,
   'administrator.config-kds': ConfigKdsView,
+  'administrator.desempenho': PerformanceView,
+  painel: PickupBoard,
 };
 
 /**

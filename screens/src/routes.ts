@@ -18,6 +18,8 @@ export interface ScreenViews {
   'administrator.users.create-users': Component;
   'administrator.users.edit-users': Component;
   'administrator.config-kds': Component;
+  'administrator.desempenho': Component;
+  painel: Component;
 }
 
 export function createRoutes(shell: Pick<Shell, 'session' | 'controlApplication'>, views: ScreenViews): RouteRecordRaw[] {
@@ -65,6 +67,7 @@ export function createRoutes(shell: Pick<Shell, 'session' | 'controlApplication'
         { path: 'users/create-users', name: 'administrator.users.create-users', component: views['administrator.users.create-users'] },
         { path: 'users/:id', name: 'administrator.users.edit-users', component: views['administrator.users.edit-users'] },
         { path: 'config-kds', name: 'administrator.config-kds', component: views['administrator.config-kds'] },
+        { path: 'desempenho', name: 'administrator.desempenho', component: views['administrator.desempenho'] },
       ],
     },
     {
@@ -76,6 +79,8 @@ export function createRoutes(shell: Pick<Shell, 'session' | 'controlApplication'
         return granted === true ? { name: 'administrator.config-kds' } : granted;
       },
     },
+    // The customers' pickup board: outside the kitchen frame, any logged-in user.
+    { path: '/painel', name: 'painel', component: views.painel, beforeEnter: accessCheck('painel') },
     { path: '/:unknown(.*)*', redirect: () => ({ path: '/error' }) },
   ];
 }

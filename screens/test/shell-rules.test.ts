@@ -40,6 +40,10 @@ describe('access rule', () => {
     // The settings entry only forwards to the configuration screen, which checks again.
     ['settings', undefined, false, true],
     ['settings', 'COZINHEIRO', true, true],
+    // The customers' pickup board: any logged-in type.
+    ['painel', 'EXPEDIDOR', true, true],
+    ['painel', 'COZINHEIRO', true, true],
+    ['painel', undefined, false, 'login'],
   ])('%s for %s (logged in: %s) gives %s', (screen, type, authenticated, expected) => {
     const decision = decideAccess(screen, as(type, authenticated));
     expect(decision.grant ? true : decision.redirect).toBe(expected);

@@ -10,6 +10,7 @@ export interface NavEntry {
 export const ADMIN_NAV_ENTRIES: readonly NavEntry[] = [
   { label: 'Configurações', to: 'administrator.config-kds' },
   { label: 'Usuários', to: 'administrator.users' },
+  { label: 'Desempenho', to: 'administrator.desempenho' },
   { label: 'Pedidos', to: 'requests.orders' },
   { label: 'Sair', to: 'logout' },
 ];
