@@ -1,6 +1,9 @@
-import { mkdirSync, readFileSync, rmSync } from 'node:fs';
+import { existsSync, mkdirSync, readFileSync, rmSync, statSync } from 'node:fs';
 import { join } from 'node:path';
-import { afterEach, describe, expect, it } from 'vitest';
+import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
+import { formatLocalDate } from '@kds/domain';
+import { Session } from '../src/app/helpers/Session';
+import { LogFile } from '../src/app/service/LogFile';
 import { SignJWT } from 'jose';
 import { Authenticated } from '../src/app/middlewares/Authenticated';
 import { openSqliteDatabase, SQLITE_FILE } from '../src/database/open';
@@ -70,6 +73,65 @@ describe('start-up states', () => {
       push.close();
       rmSync(dataDir, { recursive: true, force: true });
     }
+  });
+});
+
+describe('start-up on a machine where nothing is there yet', () => {
+  it('reaches Ready with every secret in the environment and no data directory', async () => {
+    const root = tempDir('fresh');
+    const dataDir = join(root, 'dados', 'kds');
+    let failed!: (error: unknown) => void;
+    const firstFailure = new Promise<never>((_, reject) => (failed = reject));
+    // Closed after the server, which is closed first.
+    running.push({ close: async () => rmSync(root, { recursive: true, force: true }) } as TestServer);
+    const s = await start({
+      dataDir,
+      logDir: join(root, 'logs'),
+      waitReady: false,
+      hooks: { openDatabase: (ctx) => openSqliteDatabase(ctx).catch((error: unknown) => (failed(error), Promise.reject(error))) },
+    });
+    await Promise.race([s.server.ready, firstFailure]);
+    expect(existsSync(join(dataDir, SQLITE_FILE))).toBe(true);
+    expect((await api(s.url, '/api/check-online')).status).toBe(200);
+  });
+
+  describe('makes every file and directory owner only, whatever the umask', () => {
+    let root: string;
+    let umask: number;
+    // Kept running: SQLite removes its -wal and -shm files when the last connection closes.
+    let s: TestServer | undefined;
+    const DAY_MS = 24 * 60 * 60 * 1000;
+    const tomorrow = new Date(Date.now() + DAY_MS);
+    beforeAll(async () => {
+      umask = process.umask(0o022);
+      root = tempDir('modes');
+      s = await startTestServer({ dataDir: join(root, 'dados', 'kds'), logDir: join(root, 'logs'), hooks: { jobs: false } });
+      await s.server.ctx.logFile.write('be-info', 'modos', undefined);
+      // The next day's backup, for an archive of what the server wrote.
+      await new LogFile({ dir: s.logDir, session: new Session(), now: () => tomorrow }).backupFilesLogs();
+      await s.server.ctx.logFile.write('be-info', 'depois do backup', undefined);
+    });
+    afterAll(async () => {
+      await s?.close();
+      process.umask(umask);
+      rmSync(root, { recursive: true, force: true });
+    });
+
+    it.each([
+      ['data directory and the parent it needed', 'dados', 0o700],
+      ['data directory', 'dados/kds', 0o700],
+      ['database file', `dados/kds/${SQLITE_FILE}`, 0o600],
+      ['write-ahead log', `dados/kds/${SQLITE_FILE}-wal`, 0o600],
+      ['shared-memory index', `dados/kds/${SQLITE_FILE}-shm`, 0o600],
+      ['log directory', 'logs', 0o700],
+      ['backup directory', 'logs/backup', 0o700],
+      ['log file', 'logs/be-info.txt', 0o600],
+      ['day marker', () => `logs/${formatLocalDate(tomorrow)}.txt`, 0o600],
+      ['daily archive', () => `logs/backup/${formatLocalDate(tomorrow)}.zip`, 0o600],
+    ])('%s', (_case, path, mode) => {
+      const file = join(root, typeof path === 'function' ? path() : path);
+      expect(statSync(file).mode & 0o777).toBe(mode);
+    });
   });
 });
 

@@ -109,6 +109,21 @@ describe('entry format', () => {
   });
 });
 
+describe('a log directory removed while the server runs', () => {
+  it('is made again, with its backup directory, by the next write', async () => {
+    const { dir, log, read } = setup();
+    await log.write('be-info', 'antes', undefined);
+    rmSync(dir, { recursive: true });
+    const errors = vi.spyOn(console, 'error').mockImplementation(() => undefined);
+
+    await log.write('be-info', 'depois', { n: 1 });
+
+    expect(errors).not.toHaveBeenCalled();
+    expect(read('be-info.txt')).toContain('"titulo":"depois"');
+    expect(existsSync(log.backupDir)).toBe(true);
+  });
+});
+
 describe('daily backup', () => {
   it('archives everything of the earlier day under the new day and starts the files again', async () => {
     // 22:30 on the 25th on the kitchen's clock, 01:30 on the 26th in UTC.

@@ -3,11 +3,25 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { CompiledQuery, DummyDriver, Kysely, MssqlAdapter, MssqlIntrospector, MssqlQueryCompiler, sql } from 'kysely';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { loadConfig } from '../src/config';
+import type { ServerContext } from '../src/context';
+import { Session } from '../src/app/helpers/Session';
+import { hashPassword } from '../src/app/helpers/password';
+import { LogFile } from '../src/app/service/LogFile';
 import { openSqlite } from '../src/database/dialect';
-import { prepareDatabase } from '../src/database/index';
+import { prepareDatabase, restoreSettingsRow } from '../src/database/index';
+import { openSqliteDatabase } from '../src/database/open';
 import { INITIAL_ROWS, SCHEMA_STEPS, recordedSteps, runSteps, type SeedContext, type Step } from '../src/database/runner';
 import type { Database } from '../src/database/tables';
 import { Store } from '../src/app/models/store';
+import { startSimulator } from '../../simulator/src/server';
+import { api, loginAdmin, startTestServer, TEST_CREDENTIAL, testEnv, zelvoraToken } from './helpers/server';
+
+// The real hash, counted.
+vi.mock('../src/app/helpers/password', async (importOriginal) => {
+  const real = await importOriginal<typeof import('../src/app/helpers/password')>();
+  return { ...real, hashPassword: vi.fn(real.hashPassword) };
+});
 
 const CTX: SeedContext = { dialect: 'sqlite', adminPasswordHash: 'scrypt$hash-de-teste', zelvoraCredential: 'a2RzOmNyZWRlbmNpYWwtcGFkcmFvLTEyMzQ=' };
 const ALL_NAMES = [...SCHEMA_STEPS, ...INITIAL_ROWS].map((s) => s.name);
@@ -135,14 +149,40 @@ describe('an existing database', () => {
     expect(await store.listKdsconfigs()).toHaveLength(1);
   });
 
-  it('inserts a settings row again when someone deleted it', async () => {
+  it.each([
+    ['deleted every settings row', (db: Kysely<any>) => db.deleteFrom('settings').execute(), [1]],
+    [
+      'deleted row 1 while a later row stays',
+      async (db: Kysely<any>) => {
+        await db.insertInto('settings').values({ token: null }).execute();
+        await db.deleteFrom('settings').where('id', '=', 1).execute();
+      },
+      [1, 2],
+    ],
+  ])('brings settings row 1 back with the defaults when someone %s', async (_case, breakIt, ids) => {
     const db = connect();
     await prepareDatabase(db, 'sqlite', CTX, log);
-    await loose(db).deleteFrom('settings').execute();
+    await breakIt(loose(db));
     await prepareDatabase(db, 'sqlite', CTX, log);
-    const store = new Store(db, 'sqlite');
-    expect(await store.countSettings()).toBe(1);
-    expect(await store.firstSetting()).toMatchObject({ token: CTX.zelvoraCredential, ipServidor: 'http://127.0.0.1:10060' });
+    const rows = await loose(db).selectFrom('settings').select('id').orderBy('id').execute();
+    expect(rows.map((r) => r.id)).toEqual(ids);
+    expect(await new Store(db, 'sqlite').findSetting(1)).toMatchObject({ token: CTX.zelvoraCredential, ipServidor: 'http://127.0.0.1:10060' });
+  });
+
+  it('hashes the first administrator password only when its seed runs', async () => {
+    const config = loadConfig(testEnv(dir, join(dir, 'logs')), 'linux');
+    const ctx = { config, logFile: new LogFile({ dir: config.logDir, session: new Session() }) } as unknown as ServerContext;
+    const hash = vi.mocked(hashPassword);
+    hash.mockClear();
+    const first = await openSqliteDatabase(ctx);
+    const stored = (await new Store(first.db, 'sqlite').listUsers())[0].password;
+    await first.db.destroy();
+    expect(hash).toHaveBeenCalledTimes(1);
+
+    const again = await openSqliteDatabase(ctx);
+    open.push(again.db);
+    expect(hash).toHaveBeenCalledTimes(1);
+    expect((await new Store(again.db, 'sqlite').listUsers())[0].password).toBe(stored);
   });
 
   it('upgrades stored rows through the widening and the added columns without reusing ids', async () => {
@@ -211,30 +251,37 @@ describe('a failing step', () => {
   });
 });
 
+/** Kysely compiling T-SQL and recording it; a statement matching `failing` fails. */
+function recordingMssql(failing?: RegExp) {
+  const statements: string[] = [];
+  class RecordingDriver extends DummyDriver {
+    override async acquireConnection() {
+      return {
+        executeQuery: async (query: CompiledQuery) => {
+          statements.push(query.sql);
+          if (failing?.test(query.sql)) throw new Error('falhou no SQL Server');
+          return { rows: [] };
+        },
+        streamQuery: () => {
+          throw new Error('not used');
+        },
+      };
+    }
+  }
+  const db = new Kysely<any>({
+    dialect: {
+      createAdapter: () => new MssqlAdapter(),
+      createDriver: () => new RecordingDriver(),
+      createIntrospector: (k) => new MssqlIntrospector(k),
+      createQueryCompiler: () => new MssqlQueryCompiler(),
+    },
+  });
+  return { db, statements };
+}
+
 describe('on SQL Server', () => {
   it('compiles the schema steps to T-SQL with its own types', async () => {
-    const statements: string[] = [];
-    class RecordingDriver extends DummyDriver {
-      override async acquireConnection() {
-        return {
-          executeQuery: async (query: CompiledQuery) => {
-            statements.push(query.sql);
-            return { rows: [] };
-          },
-          streamQuery: () => {
-            throw new Error('not used');
-          },
-        };
-      }
-    }
-    const db = new Kysely<any>({
-      dialect: {
-        createAdapter: () => new MssqlAdapter(),
-        createDriver: () => new RecordingDriver(),
-        createIntrospector: (k) => new MssqlIntrospector(k),
-        createQueryCompiler: () => new MssqlQueryCompiler(),
-      },
-    });
+    const { db, statements } = recordingMssql();
     for (const step of SCHEMA_STEPS) await step.up(db, 'mssql');
     const all = statements.join('\n');
     expect(all).toContain('create table "requests" ("id" integer identity(1,1) primary key, "origem" nvarchar(255) not null, "idvenda" integer not null');
@@ -250,5 +297,52 @@ describe('on SQL Server', () => {
       ]),
     );
     expect(all).not.toMatch(/autoincrement|add column|\blimit\b/);
+  });
+
+  it.each([
+    ['succeeds', undefined],
+    ['fails', /^insert/],
+  ])('brings settings row 1 back with IDENTITY_INSERT on for the insert alone, turned off when the insert %s', async (_case, failing) => {
+    const { db, statements } = recordingMssql(failing);
+    const restoring = restoreSettingsRow(db, 'mssql', CTX.zelvoraCredential);
+    if (failing) await expect(restoring).rejects.toThrow('falhou no SQL Server');
+    else await restoring;
+    expect(statements).toEqual([
+      'select "id" from "settings" where "id" = @1',
+      'set identity_insert "settings" on',
+      'insert into "settings" ("id", "token", "ipServidor", "createdAt", "updatedAt") values (@1, @2, @3, @4, @5)',
+      'set identity_insert "settings" off',
+    ]);
+  });
+});
+
+describe('a settings row deleted by hand', () => {
+  it('comes back as the row the settings screen saves and the status reports read', async () => {
+    const dataDir = join(dir, 'data');
+    const logDir = join(dir, 'logs');
+    const first = await startTestServer({ dataDir, logDir, hooks: { jobs: false } });
+    await loose(first.server.ctx.store!.db).deleteFrom('settings').execute();
+    await first.close();
+
+    const s = await startTestServer({ dataDir, logDir, hooks: { jobs: false } });
+    const sim = await startSimulator({ port: 0, credential: TEST_CREDENTIAL });
+    try {
+      const admin = await loginAdmin(s.url);
+      expect((await api(s.url, '/api/settings')).body.setting).toMatchObject({ id: 1, ipServidor: 'http://127.0.0.1:10060' });
+      const saved = await api(s.url, '/api/settings/1', { method: 'PUT', headers: admin.headers, json: { setting: { ipServidor: sim.url, token: TEST_CREDENTIAL } } });
+      expect(saved).toMatchObject({ status: 200, body: { setting: { id: 1, ipServidor: sim.url } } });
+
+      const bearer = { authorization: `Bearer ${await zelvoraToken()}` };
+      const order = { idvenda: 41, numeropedido: '7', origem: 'Salão', observacao: '', itens: [{ idvendaitem: 4101, idproduto: 7, nomeproduto: 'Batata', quantidade: 1, idstatuspedido: 1, datahoraitempedido: '2024-06-26T12:00:00' }] };
+      expect((await api(s.url, '/api/RecebePedido', { method: 'POST', headers: bearer, json: order })).status).toBe(200);
+      const [stored] = await s.server.ctx.store!.listAllRequests();
+      const itens = [{ order_id: stored.id, vendaitem_id: 4101, parent_id: null, composition_name: null, product_id: 7 }];
+      expect((await api(s.url, '/api/requests/change-status', { method: 'POST', headers: admin.headers, json: { itens, status: 3, useDarkKitchen: false } })).status).toBe(202);
+      const [report] = await sim.waitFor('status', 1);
+      expect(report.body).toMatchObject({ idvendaitem: 4101 });
+    } finally {
+      await sim.close();
+      await s.close();
+    }
   });
 });

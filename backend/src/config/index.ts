@@ -1,7 +1,8 @@
 import { randomBytes } from 'node:crypto';
-import { chmodSync, existsSync, mkdirSync, readFileSync, writeFileSync } from 'node:fs';
+import { chmodSync, existsSync, readFileSync, writeFileSync } from 'node:fs';
 import { dirname, join, resolve } from 'node:path';
 import { fileURLToPath } from 'node:url';
+import { makePrivateDir, PRIVATE_FILE_MODE } from '../app/helpers/private-files';
 
 export type DatabaseKind = 'sqlite' | 'mssql';
 
@@ -60,10 +61,10 @@ function keptSecret(dataDir: string, file: string, generate: () => string): { va
     const value = readFileSync(path, 'utf8').trim();
     if (value !== '') return { value, path, created: false };
   }
-  mkdirSync(dataDir, { recursive: true });
+  makePrivateDir(dataDir);
   const value = generate();
-  writeFileSync(path, value, { mode: 0o600 });
-  chmodSync(path, 0o600);
+  writeFileSync(path, value, { mode: PRIVATE_FILE_MODE });
+  chmodSync(path, PRIVATE_FILE_MODE);
   return { value, path, created: true };
 }
 

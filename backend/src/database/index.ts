@@ -1,6 +1,6 @@
-import type { Kysely } from 'kysely';
+import { sql, type Kysely } from 'kysely';
 import { errorText } from '../app/helpers/error-handler';
-import { Store } from '../app/models/store';
+import { Setting } from '../app/models/Setting';
 import type { Dialect } from './dialect';
 import { INITIAL_ROWS, SCHEMA_STEPS, runSteps, type SeedContext } from './runner';
 import { LOOPBACK_ZELVORA_ADDRESS } from './seeds/20220614102000-setting_update';
@@ -21,11 +21,7 @@ export async function prepareDatabase(db: Kysely<Database>, dialect: Dialect, ct
     await runSteps(any, 'migrations', SCHEMA_STEPS, dialect);
     // The row classes need no binding: the store reads through them on every query.
     await runSteps(any, 'seeds', INITIAL_ROWS, { ...ctx, dialect });
-    // The integration needs a settings row; one deleted by hand comes back with the defaults.
-    const store = new Store(db, dialect);
-    if ((await store.countSettings()) === 0) {
-      await store.insertSetting({ token: ctx.zelvoraCredential, ipServidor: LOOPBACK_ZELVORA_ADDRESS });
-    }
+    await restoreSettingsRow(any, dialect, ctx.zelvoraCredential);
     await log({ file: 'DatabaseIndex', function: 'migration', status: 'success', data: 'Consegui executar a migration' });
     console.log('--- Finalizou a migration');
   } catch (error) {
@@ -34,4 +30,32 @@ export async function prepareDatabase(db: Kysely<Database>, dialect: Dialect, ct
     await log({ file: 'DatabaseIndex', function: 'migration', status: 'fail', data: errorText(error) }).catch(() => undefined);
     throw error;
   }
+}
+
+/** The settings row every reader reads. */
+const SETTINGS_ROW_ID = 1;
+
+/**
+ * The integration needs its settings row: one deleted by hand comes back with
+ * the defaults, under the id every reader reads, not the next one the table
+ * would number.
+ */
+export async function restoreSettingsRow(db: Kysely<any>, dialect: Dialect, zelvoraCredential: string): Promise<void> {
+  const existing = await db.selectFrom('settings').select('id').where('id', '=', SETTINGS_ROW_ID).executeTakeFirst();
+  if (existing) return;
+  const row = { id: SETTINGS_ROW_ID, ...Setting.toRow({ token: zelvoraCredential, ipServidor: LOOPBACK_ZELVORA_ADDRESS }) };
+  // SQL Server takes an identity value only while IDENTITY_INSERT is on, and
+  // that setting belongs to the connection: all three on the same one.
+  await db.connection().execute(async (conn) => {
+    if (dialect !== 'mssql') {
+      await conn.insertInto('settings').values(row).execute();
+      return;
+    }
+    await sql`set identity_insert ${sql.table('settings')} on`.execute(conn);
+    try {
+      await conn.insertInto('settings').values(row).execute();
+    } finally {
+      await sql`set identity_insert ${sql.table('settings')} off`.execute(conn);
+    }
+  });
 }

@@ -1,8 +1,10 @@
+import { closeSync, openSync } from 'node:fs';
 import { join } from 'node:path';
 import type { Kysely } from 'kysely';
 import type { ServerContext } from '../context';
 import { hashPassword } from '../app/helpers/password';
 import { errorText } from '../app/helpers/error-handler';
+import { makeFilesPrivate, makePrivateDir, PRIVATE_FILE_MODE } from '../app/helpers/private-files';
 import { openSqlite, type Dialect } from './dialect';
 import type { Database } from './tables';
 import { prepareDatabase } from './index';
@@ -29,7 +31,8 @@ export async function prepareOpened(ctx: ServerContext, opened: OpenedDatabase):
     opened.dialect,
     {
       dialect: opened.dialect,
-      adminPasswordHash: await hashPassword(ctx.config.adminPassword),
+      // Only the first administrator's seed needs it, once per database.
+      adminPasswordHash: () => hashPassword(ctx.config.adminPassword),
       zelvoraCredential: ctx.config.zelvoraCredential,
     },
     logDb,
@@ -40,7 +43,16 @@ export async function prepareOpened(ctx: ServerContext, opened: OpenedDatabase):
 export async function openSqliteDatabase(ctx: ServerContext): Promise<OpenedDatabase> {
   let db: Kysely<Database>;
   try {
-    db = openSqlite(join(ctx.config.dataDir, SQLITE_FILE));
+    const file = join(ctx.config.dataDir, SQLITE_FILE);
+    // A data directory that is not there yet (every secret in the environment)
+    // or was removed is made again by each attempt.
+    makePrivateDir(ctx.config.dataDir);
+    // SQLite gives its -wal and -shm files the database file's mode, so the
+    // file is made owner-only before SQLite first opens it.
+    closeSync(openSync(file, 'a', PRIVATE_FILE_MODE));
+    makeFilesPrivate(file);
+    db = openSqlite(file);
+    makeFilesPrivate(`${file}-wal`, `${file}-shm`);
   } catch (error) {
     const reason = errorText(error);
     console.log(error);

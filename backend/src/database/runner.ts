@@ -22,8 +22,11 @@ import * as settingUpdateSeed from './seeds/20220614102000-setting_update';
 /** What the initial rows need that the database cannot know. */
 export interface SeedContext {
   dialect: Dialect;
-  /** Hash of the first administrator's password, never the password. */
-  adminPasswordHash: string;
+  /**
+   * Hash of the first administrator's password, never the password; or how to
+   * make it, so that the slow hash runs only when that seed does.
+   */
+  adminPasswordHash: string | (() => Promise<string>);
   /** Default Zelvora credential (Base64). */
   zelvoraCredential: string;
 }

@@ -1,16 +1,18 @@
-import { createWriteStream, mkdirSync } from 'node:fs';
+import { createWriteStream } from 'node:fs';
 import { appendFile, readdir, rename, stat, unlink, writeFile } from 'node:fs/promises';
 import { basename, join, resolve } from 'node:path';
 import { ZipFile } from 'yazl';
 import { formatLocalDate, formatLogTime } from '@kds/domain';
 import type { Session } from '../helpers/Session';
 import { maskSecrets } from '../helpers/mask';
+import { makePrivateDir, PRIVATE_FILE_MODE } from '../helpers/private-files';
 
 export const IN_BACKUP_FLAG = 'in_backup_files';
 export const BACKUP_DIR_NAME = 'backup';
 export const BACKUP_FAILED_TITLE = 'Não foi possível criar o arquivo de backup';
 
 const CONSOLE_RULE = '-'.repeat(42);
+const PRIVATE_TEXT = { encoding: 'utf8', mode: PRIVATE_FILE_MODE } as const;
 
 export interface LogFileOptions {
   dir: string;
@@ -48,7 +50,7 @@ export class LogFile {
     this.backupDir = join(this.dir, BACKUP_DIR_NAME);
     this.session = opts.session;
     this.now = opts.now ?? (() => new Date());
-    mkdirSync(this.backupDir, { recursive: true });
+    makePrivateDir(this.backupDir);
   }
 
   /** Appends one entry to the log `name`; never rejects, and drops the entry while a backup runs. */
@@ -70,7 +72,7 @@ export class LogFile {
       return Promise.resolve();
     }
 
-    const pending = appendFile(join(this.dir, `${name}.txt`), text, 'utf8').catch((err: unknown) => {
+    const pending = this.append(join(this.dir, `${name}.txt`), text).catch((err: unknown) => {
       this.reportWriteFailure(name, maskedTitle, maskedDetails, separator, err);
     });
     this.pendingWrites.add(pending);
@@ -91,6 +93,18 @@ export class LogFile {
         });
     }
     return this.runningBackup;
+  }
+
+  private async append(file: string, text: string): Promise<void> {
+    try {
+      await appendFile(file, text, PRIVATE_TEXT);
+    } catch (err) {
+      if (!isMissing(err)) throw err;
+      // The directory was removed under the running server: make it again
+      // rather than lose every later entry until a restart.
+      makePrivateDir(this.backupDir);
+      await appendFile(file, text, PRIVATE_TEXT);
+    }
   }
 
   private backupInProgress(): boolean {
@@ -119,6 +133,7 @@ export class LogFile {
     let flagSet = true;
     try {
       await Promise.allSettled([...this.pendingWrites]);
+      makePrivateDir(this.backupDir);
       const entries = await readdir(this.dir, { withFileTypes: true });
       // Sub-directories cannot go into the archive as files; leaving them out keeps
       // a stray one from blocking every backup.
@@ -150,7 +165,7 @@ export class LogFile {
     }
 
     try {
-      await writeFile(marker, formatLogTime(this.now()), 'utf8');
+      await writeFile(marker, formatLogTime(this.now()), PRIVATE_TEXT);
     } catch (err) {
       console.error(`Não foi possível gravar o marcador do backup ${basename(marker)}:`, err);
     }
@@ -160,7 +175,7 @@ export class LogFile {
   private writeArchive(target: string, files: string[]): Promise<void> {
     return new Promise<void>((resolvePromise, reject) => {
       const zip = new ZipFile();
-      const out = createWriteStream(target);
+      const out = createWriteStream(target, { mode: PRIVATE_FILE_MODE });
       let failed = false;
       const fail = (err: unknown) => {
         if (failed) return;

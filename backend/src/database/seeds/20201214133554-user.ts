@@ -4,13 +4,14 @@ import type { SeedContext } from '../runner';
 const STAMP = '2020-12-14T00:00:00.000Z';
 
 export const up = async (db: Kysely<any>, ctx: SeedContext): Promise<void> => {
-  if (!ctx.adminPasswordHash) throw new Error('Falta o hash da senha do primeiro administrador');
+  const hash = typeof ctx.adminPasswordHash === 'function' ? await ctx.adminPasswordHash() : ctx.adminPasswordHash;
+  if (!hash) throw new Error('Falta o hash da senha do primeiro administrador');
   await db
     .insertInto('users')
     .values({
       type: 'ADMINISTRADOR',
       username: 'admin',
-      password: ctx.adminPasswordHash,
+      password: hash,
       allowgrouping: '[]',
       sectorUser: '[]',
       ativo: 'Ativo',
