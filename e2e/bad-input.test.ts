@@ -717,6 +717,8 @@ describe('POST /api/requests/change-status', () => {
       `status as ${label}`,
       { ...valid, status: value },
     ]),
+    // Codes that no screen may ask for.
+    ...[99, -1, 0, 5, 8, 10, 2147483648, 2.5].map((status): [string, unknown] => [`the status ${status}`, { ...valid, status }]),
     ...fieldCases(['order_id', 'vendaitem_id'], [...NOT_AN_ID, ['null', null]]).map(([field, label, value]): [string, unknown] => [
       `an entry ${field} as ${label}`,
       { ...valid, itens: [withField(entry, field, value)] },

@@ -336,6 +336,32 @@ describe('readStatusChangeBody', () => {
     expect(() => readStatusChangeBody(body)).toThrow(message);
   });
 
+  it.each<[unknown, number]>([
+    [1, 1],
+    [2, 2],
+    [3, 3],
+    [4, 4],
+    [6, 6],
+    [7, 7],
+    ['3', 3],
+  ])('takes the status a screen sends: %j', (status, taken) => {
+    expect(readStatusChangeBody({ itens: [entry], status }).status).toBe(taken);
+  });
+
+  it.each<[unknown, string]>([
+    [99, 'o status 99 não pode ser pedido'],
+    [-1, 'o status -1 não pode ser pedido'],
+    [0, 'o status 0 não pode ser pedido'],
+    [2147483648, 'o status 2147483648 não pode ser pedido'],
+    [5, 'o status 5 não pode ser pedido'],
+    [8, 'o status 8 não pode ser pedido'],
+    [10, 'o status 10 não pode ser pedido'],
+    [9, 'o status 9 é apenas de exibição'],
+    [2.5, '"status" deve ser um número inteiro'],
+  ])('refuses the status %j', (status, message) => {
+    expect(() => readStatusChangeBody({ itens: [entry], status })).toThrow(message);
+  });
+
   it('takes numeric texts as numbers and only a true useDarkKitchen as true', () => {
     expect(readStatusChangeBody({ itens: [{ ...entry, order_id: '1', parent_id: '9' }], status: '3', useDarkKitchen: 'true' })).toEqual({
       itens: [{ ...entry, parent_id: 9, itensAgrupadosDarkKitchen: null }],

@@ -374,6 +374,20 @@ function integerOf(value: unknown, where: string): number {
 const optionalInteger = (value: unknown, where: string): number | null => (value == null ? null : integerOf(value, where));
 
 /**
+ * The statuses a screen may ask for. Held ready (10) is the server's own step,
+ * 5 and 8 come only from the Zelvora server, and 9 exists only on the screens.
+ */
+const REQUESTABLE_STATUSES = new Map<number, string>([
+  [ITEM_STATUS.NOT_STARTED, 'Parar'],
+  [ITEM_STATUS.IN_PREPARATION, 'Iniciar'],
+  [ITEM_STATUS.READY, 'Pronto'],
+  [ITEM_STATUS.CANCELLED_KDS, 'Cancelar'],
+  [ITEM_STATUS.DISPATCHED, 'Finalizar do expedidor'],
+  [ITEM_STATUS.FINISHED, 'Finalizar'],
+]);
+const REQUESTABLE_LIST = [...REQUESTABLE_STATUSES].map(([code, name]) => `${code} (${name})`).join(', ');
+
+/**
  * The body of a status change, checked before anything is read or written, so
  * that a bad entry anywhere in the selection changes nothing at all.
  */
@@ -384,6 +398,7 @@ export function readStatusChangeBody(body: unknown): CheckedStatusChange {
   const status = integerOf(b.status, '"status"');
   // Waiting for release exists only on the screens; storing it would hide the item for good.
   if (status === ITEM_STATUS.WAITING) throw new TypeError('Mudança de status inválida: o status 9 é apenas de exibição');
+  if (!REQUESTABLE_STATUSES.has(status)) throw new TypeError(`Mudança de status inválida: o status ${status} não pode ser pedido; use ${REQUESTABLE_LIST}`);
   const itens = b.itens.map((raw, i): SelectionEntry => {
     const where = `itens[${i}]`;
     if (typeof raw !== 'object' || raw === null || Array.isArray(raw)) throw new TypeError(`Mudança de status inválida: ${where} deve ser um objeto`);
