@@ -3,13 +3,13 @@ import type { AddressInfo } from 'node:net';
 import { readFileSync } from 'node:fs';
 import { join } from 'node:path';
 import Database from 'better-sqlite3';
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { afterAll, afterEach, beforeAll, describe, expect, it, vi } from 'vitest';
 import type { Item, Order } from '@kds/domain';
 import { formatLocalDateTime, parseLocalDateTime } from '@kds/domain';
 import { browseRequest, RequestProcedures } from '../src/app/service/RequestProcedures';
 import { Procedures } from '../src/app/service/Procedures';
 import { CheckStatus } from '../src/app/service/CheckStatus';
-import { Cron, SCHEDULES, type ScheduleName } from '../src/app/service/Cron';
+import { Cron, SCHEDULES, scheduleJob, type ScheduleName } from '../src/app/service/Cron';
 import { startJobs } from '../src/app/service/jobs';
 import { SQLITE_FILE } from '../src/database/open';
 import { api, listenPush, startTestServer, zelvoraToken, type TestServer } from './helpers/server';
@@ -179,6 +179,34 @@ describe('schedules', () => {
       expect(bare.server.ctx.cron).toBeUndefined();
     } finally {
       await bare.close();
+    }
+  });
+});
+
+describe('a scheduled run slower than its period', () => {
+  afterEach(() => vi.useRealTimers());
+
+  it('is not overlapped: the ticks while it runs are skipped', async () => {
+    vi.useFakeTimers({ now: at('12:00:00.500'), toFake: ['setTimeout', 'clearTimeout', 'Date'] });
+    let runs = 0;
+    let running = 0;
+    let most = 0;
+    let finish!: () => void;
+    const job = scheduleJob('lenta', SCHEDULES.leadTimeRelease, async () => {
+      runs++;
+      most = Math.max(most, ++running);
+      if (runs === 1) await new Promise<void>((resolve) => (finish = resolve));
+      running--;
+    });
+    try {
+      // Ticks at 12:00:05, 10, 15 and 20: the first run is still going through all of them.
+      await vi.advanceTimersByTimeAsync(20_000);
+      expect(runs).toBe(1);
+      finish();
+      await vi.advanceTimersByTimeAsync(5_000);
+      expect({ runs, most }).toEqual({ runs: 2, most: 1 });
+    } finally {
+      job.stop();
     }
   });
 });

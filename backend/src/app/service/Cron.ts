@@ -18,6 +18,20 @@ export const SCHEDULES = {
 
 export type ScheduleName = keyof typeof SCHEDULES;
 
+/**
+ * One job on the kitchen's wall clock. A tick that comes while the previous run
+ * is still going is skipped, so a slow run never overlaps the next one.
+ */
+export function scheduleJob(name: string, pattern: string, work: () => Promise<unknown>): CronJob {
+  return new CronJob(pattern, { timezone: SCHEDULE_TIMEZONE, unref: true, protect: true }, async () => {
+    try {
+      await work();
+    } catch (error) {
+      console.log(`-- Tarefa agendada ${name} falhou: ${error instanceof Error ? error.message : String(error)}`);
+    }
+  });
+}
+
 /** Every periodic job of the server, started together once the database is open. */
 export class Cron implements Scheduler {
   readonly jobs: ReadonlyMap<ScheduleName, CronJob>;
@@ -34,17 +48,7 @@ export class Cron implements Scheduler {
       logBackup: () => ctx.logFile.backupFilesLogs(),
     };
     const jobs = new Map<ScheduleName, CronJob>();
-    for (const name of Object.keys(SCHEDULES) as ScheduleName[]) {
-      // No overrun protection: a slow run may overlap the next one, each on its own data.
-      const job = new CronJob(SCHEDULES[name], { timezone: SCHEDULE_TIMEZONE, unref: true }, async () => {
-        try {
-          await work[name]();
-        } catch (error) {
-          console.log(`-- Tarefa agendada ${name} falhou: ${error instanceof Error ? error.message : String(error)}`);
-        }
-      });
-      jobs.set(name, job);
-    }
+    for (const name of Object.keys(SCHEDULES) as ScheduleName[]) jobs.set(name, scheduleJob(name, SCHEDULES[name], work[name]));
     this.jobs = jobs;
   }
 
