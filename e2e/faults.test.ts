@@ -27,18 +27,42 @@ function freePort(): Promise<number> {
   });
 }
 
-/** The kitchen server as its own process, as `npm start` runs it. */
-function spawnKitchen(port: number, dataDir: string, logDir: string): ChildProcess {
-  return spawn(process.execPath, ['--import', 'tsx', join(ROOT, 'backend/src/main.ts')], {
-    cwd: ROOT,
-    env: { ...process.env, ...testEnv(dataDir, logDir, String(port)) },
-    stdio: 'ignore',
-  });
+const OUTPUT_KEPT = 4000;
+
+interface Kitchen {
+  child: ChildProcess;
+  /** The end of what the process wrote, to show why it died. */
+  output(): string;
+  exited(): boolean;
 }
 
-async function waitOnline(url: string, timeoutMs = 60_000): Promise<void> {
+/** The kitchen server as its own process, as `npm start` runs it. */
+function spawnKitchen(port: number, dataDir: string, logDir: string): Kitchen {
+  const child = spawn(process.execPath, ['--import', 'tsx', join(ROOT, 'backend/src/main.ts')], {
+    cwd: ROOT,
+    env: { ...process.env, ...testEnv(dataDir, logDir, String(port)) },
+    stdio: ['ignore', 'pipe', 'pipe'],
+  });
+  let output = '';
+  const keep = (chunk: Buffer) => (output = (output + chunk.toString('utf8')).slice(-OUTPUT_KEPT));
+  child.stdout!.on('data', keep);
+  child.stderr!.on('data', keep);
+  return { child, output: () => output, exited: () => child.exitCode !== null || child.signalCode !== null };
+}
+
+function died(kitchen: Kitchen): Error {
+  const { exitCode, signalCode } = kitchen.child;
+  return new Error(`the kitchen server exited (${signalCode ?? exitCode}):\n${kitchen.output()}`);
+}
+
+function exit(kitchen: Kitchen): Promise<void> {
+  return kitchen.exited() ? Promise.resolve() : new Promise((resolve) => kitchen.child.once('exit', () => resolve()));
+}
+
+async function waitOnline(url: string, kitchen: Kitchen, timeoutMs = 60_000): Promise<void> {
   const until = Date.now() + timeoutMs;
   while (Date.now() < until) {
+    if (kitchen.exited()) throw died(kitchen);
     try {
       const r = await fetch(url + '/api/check-online');
       if (r.status === 200) return;
@@ -47,7 +71,7 @@ async function waitOnline(url: string, timeoutMs = 60_000): Promise<void> {
     }
     await new Promise((r) => setTimeout(r, 200));
   }
-  throw new Error('kitchen server never became ready');
+  throw new Error(`kitchen server never became ready:\n${kitchen.output()}`);
 }
 
 describe('a crash in the middle of a burst of intakes', () => {
@@ -57,13 +81,16 @@ describe('a crash in the middle of a burst of intakes', () => {
     cleanups.push(() => rmSync(dataDir, { recursive: true, force: true }), () => rmSync(logDir, { recursive: true, force: true }));
     const port = await freePort();
     const url = `http://127.0.0.1:${port}`;
-    let child = spawnKitchen(port, dataDir, logDir);
-    cleanups.push(() => void child.kill('SIGKILL'));
-    await waitOnline(url);
+    let kitchen = spawnKitchen(port, dataDir, logDir);
+    cleanups.push(() => void kitchen.child.kill('SIGKILL'));
+    await waitOnline(url, kitchen);
 
     const token = await signBearer(TEST_SECRET);
     const gen = createOrderGenerator(7);
     const acknowledged: string[] = [];
+    // Anything but an acknowledgement before the kill is a fault, not noise of the crash.
+    const faults: string[] = [];
+    let killed = false;
     let sent = 0;
     const pushOne = async (): Promise<void> => {
       const order = gen.next() as unknown as Record<string, unknown>;
@@ -74,23 +101,35 @@ describe('a crash in the middle of a burst of intakes', () => {
           headers: { 'content-type': 'application/json', authorization: `Bearer ${token}` },
           body: JSON.stringify(order),
         });
-        if (res.status === 200 && (await res.json()) === true) acknowledged.push(String(order.numeropedido));
-      } catch {
-        /* the process died under this request */
+        const text = await res.text();
+        if (res.status === 200 && text === 'true') acknowledged.push(String(order.numeropedido));
+        else if (!killed) faults.push(`${res.status} ${text}`);
+      } catch (error) {
+        // A request the kill cut off is expected; one failing before it is not.
+        if (!killed) faults.push(String(error));
       }
     };
     const workers = Array.from({ length: 8 }, async () => {
-      while (child.exitCode === null && child.signalCode === null) await pushOne();
+      while (!killed && faults.length === 0 && !kitchen.exited()) await pushOne();
     });
-    while (acknowledged.length < 40) await new Promise((r) => setTimeout(r, 10));
-    child.kill('SIGKILL');
-    await Promise.all(workers);
+    try {
+      while (acknowledged.length < 40) {
+        if (faults.length > 0) throw new Error(`intake failed before the crash: ${faults[0]}\n${kitchen.output()}`);
+        if (kitchen.exited()) throw died(kitchen);
+        await new Promise((r) => setTimeout(r, 10));
+      }
+    } finally {
+      killed = true;
+      kitchen.child.kill('SIGKILL');
+      await Promise.all(workers);
+    }
     expect(acknowledged.length).toBeGreaterThanOrEqual(40);
 
-    child = spawnKitchen(port, dataDir, logDir);
-    await waitOnline(url);
-    child.kill('SIGTERM');
-    await new Promise((r) => child.once('exit', r));
+    await exit(kitchen);
+    kitchen = spawnKitchen(port, dataDir, logDir);
+    await waitOnline(url, kitchen);
+    kitchen.child.kill('SIGTERM');
+    await exit(kitchen);
 
     const db = new BetterSqlite3(join(dataDir, SQLITE_FILE), { readonly: true });
     try {
