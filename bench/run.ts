@@ -6,7 +6,7 @@ import { fileURLToPath } from 'node:url';
 import type { Figure } from './common';
 
 const here = dirname(fileURLToPath(import.meta.url));
-const BENCHMARKS = ['intake', 'listing', 'cards'];
+const BENCHMARKS = ['intake', 'listing', 'cards', 'dashboard'];
 
 const figures: Figure[] = [];
 for (const name of BENCHMARKS) {
