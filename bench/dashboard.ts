@@ -58,7 +58,8 @@ export async function run(): Promise<Figure[]> {
     const store = bench.server.ctx.store!;
     const rows = historyRows(Date.now());
     await store.db.transaction().execute(async (trx) => {
-      for (const row of rows) await trx.insertInto('historics').values(Historic.toRow(row, 'insert')).execute();
+      // The row class names the columns, as the store's own inserts do; one transaction keeps the seeding quick.
+      for (const row of rows) await trx.insertInto('historics').values(Historic.toRow(row, 'insert') as never).execute();
     });
     const login = await fetch(`${bench.url}/api/login`, {
       method: 'POST',
