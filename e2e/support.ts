@@ -3,6 +3,7 @@ import { delimiter, dirname, join } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { chromium, type Browser, type BrowserContext, type BrowserContextOptions, type Page } from 'playwright-core';
 import { build } from 'vite';
+import { afterEach } from 'vitest';
 import { tempDir } from '../backend/test/helpers/server';
 
 export const SCREENS_DIR = join(dirname(fileURLToPath(import.meta.url)), '..', 'screens');
@@ -20,8 +21,33 @@ export function chromiumOnPath(): string {
   throw new Error('chromium não encontrado no PATH (apt-get install -y chromium)');
 }
 
-export function launchChromium(): Promise<Browser> {
-  return chromium.launch({ executablePath: chromiumOnPath(), args: CHROMIUM_ARGS, headless: true });
+/** What the content security policy refused since the last check, with the page that asked. */
+const cspViolations: string[] = [];
+
+function watchCsp(context: BrowserContext): void {
+  context.on('console', (message) => {
+    if (message.text().includes('Content Security Policy')) cspViolations.push(`${message.location().url}: ${message.text()}`);
+  });
+}
+
+// A screen that the policy breaks fails the test that showed it, not a later one.
+if (process.env.VITEST) {
+  afterEach(() => {
+    const seen = cspViolations.splice(0);
+    if (seen.length > 0) throw new Error('A política de segurança de conteúdo recusou:\n' + seen.join('\n'));
+  });
+}
+
+/** Chromium whose every context reports what the content security policy refuses. */
+export async function launchChromium(): Promise<Browser> {
+  const browser = await chromium.launch({ executablePath: chromiumOnPath(), args: CHROMIUM_ARGS, headless: true });
+  const newContext = browser.newContext.bind(browser);
+  browser.newContext = async (options?: BrowserContextOptions) => {
+    const context = await newContext(options);
+    watchCsp(context);
+    return context;
+  };
+  return browser;
 }
 
 /** Builds the screen application into a fresh directory of its own and returns it. */

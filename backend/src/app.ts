@@ -3,12 +3,16 @@ import { dirname, join } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import Fastify, { type FastifyError, type FastifyInstance } from 'fastify';
 import cors from '@fastify/cors';
+import helmet from '@fastify/helmet';
 import fastifyStatic from '@fastify/static';
 import type { KdsConfig } from './config';
 import type { ServerContext } from './context';
 import { Session } from './app/helpers/Session';
 import { installBodyReaders } from './app/helpers/body-parsers';
 import { errorText, handleRouteError } from './app/helpers/error-handler';
+import { originCheck } from './app/helpers/origins';
+import { PROTECTIVE_HEADERS } from './app/helpers/protective-headers';
+import { guardRoot, OutsideRootError } from './app/helpers/static-root';
 import { LogFile } from './app/service/LogFile';
 import { Socket } from './app/service/Socket';
 import { Store } from './app/models/store';
@@ -60,11 +64,18 @@ export function createKitchenServer(config: KdsConfig, hooks: KitchenServerHooks
     return503OnClosing: true,
   });
   const session = new Session();
+  const originAllowed = originCheck({
+    port: () => {
+      const address = app.server.address();
+      return typeof address === 'object' && address ? address.port : config.port;
+    },
+    allowed: config.allowedOrigins,
+  });
   const ctx: ServerContext = {
     config,
     app,
     session,
-    socketService: new Socket(app.server),
+    socketService: new Socket(app.server, originAllowed),
     logFile: new LogFile({ dir: config.logDir, session }),
     secret: new TextEncoder().encode(config.accessTokenSecret),
     state: 'Starting',
@@ -88,22 +99,28 @@ export function createKitchenServer(config: KdsConfig, hooks: KitchenServerHooks
   later(RESPONSE_BACKEND_DELAY_MS, () => ctx.socketService.emiter('responseBackend'));
 
   installBodyReaders(app);
+  void app.register(helmet, PROTECTIVE_HEADERS);
   void app.register(cors, {
-    origin: true,
-    credentials: true,
-    methods: ['GET', 'HEAD', 'PUT', 'PATCH', 'POST', 'DELETE'],
-    optionsSuccessStatus: 204,
-    strictPreflight: false,
+    delegator: (request, callback) =>
+      callback(null, {
+        origin: originAllowed(request.headers.origin, request.headers.host),
+        credentials: true,
+        methods: ['GET', 'HEAD', 'PUT', 'PATCH', 'POST', 'DELETE'],
+        optionsSuccessStatus: 204,
+        strictPreflight: false,
+      }),
   });
   void app.register(async (files) => {
     // A refused file path (an encoded "..", a NUL) is the client's mistake, not a
     // failure of the server: it keeps its own status and stays out of the route log.
     files.setErrorHandler(async (error: FastifyError, request, reply) => {
+      if (error instanceof OutsideRootError) return reply.callNotFound();
       const status = error.statusCode ?? 500;
       if (status < 400 || status >= 500) return handleRouteError(error, request, reply);
       await reply.code(status).send({ status: 'error', message: errorText(error) });
     });
-    await files.register(fastifyStatic, { root: staticRoot(config), prefix: '/', wildcard: true, dotfiles: 'deny' });
+    const root = staticRoot(config);
+    await files.register(fastifyStatic, { root, prefix: '/', wildcard: true, dotfiles: 'deny', onFile: guardRoot(root) });
   });
 
   void ctx.logFile.backupFilesLogs();

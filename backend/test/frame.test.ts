@@ -1,4 +1,5 @@
-import { existsSync, mkdirSync, readFileSync, rmSync, statSync } from 'node:fs';
+import { existsSync, mkdirSync, readFileSync, rmSync, statSync, symlinkSync, writeFileSync } from 'node:fs';
+import { request as httpRequest, type IncomingHttpHeaders } from 'node:http';
 import { join } from 'node:path';
 import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
 import { formatLocalDate } from '@kds/domain';
@@ -7,7 +8,14 @@ import { LogFile } from '../src/app/service/LogFile';
 import { SignJWT } from 'jose';
 import { Authenticated } from '../src/app/middlewares/Authenticated';
 import { openSqliteDatabase, SQLITE_FILE } from '../src/database/open';
-import { api, listenPush, startTestServer, tempDir, TEST_SECRET, type TestServer } from './helpers/server';
+import { io } from 'socket.io-client';
+import { loadConfig } from '../src/config';
+import { DESKTOP_ORIGIN } from '../src/app/helpers/origins';
+import { SHELL_URL } from '../../desktop/src/serve';
+import { api, listenPush, startTestServer, tempDir, testEnv, TEST_SECRET, type TestServer } from './helpers/server';
+
+/** A screen served from another machine that the operator allowed. */
+const SCREEN_ELSEWHERE = 'http://127.0.0.2:8080';
 
 const running: TestServer[] = [];
 afterEach(async () => {
@@ -187,19 +195,19 @@ describe('request chain', () => {
     expect(entry.detalhes.dados).toEqual({ username: 'ana', password: '********', nested: { password: '********' } });
   });
 
-  it('answers preflights with 204 and reflects the origin with credentials', async () => {
-    const s = await start();
+  it('answers preflights with 204 and names an allowed origin with credentials', async () => {
+    const s = await start({ env: { KDS_ALLOWED_ORIGINS: SCREEN_ELSEWHERE } });
     const pre = await api(s.url, '/api/requests/1', {
       method: 'OPTIONS',
-      headers: { origin: 'http://tela-2:8080', 'access-control-request-method': 'PUT', 'access-control-request-headers': 'authorization,content-type' },
+      headers: { origin: SCREEN_ELSEWHERE, 'access-control-request-method': 'PUT', 'access-control-request-headers': 'authorization,content-type' },
     });
     expect(pre.status).toBe(204);
-    expect(pre.headers.get('access-control-allow-origin')).toBe('http://tela-2:8080');
+    expect(pre.headers.get('access-control-allow-origin')).toBe(SCREEN_ELSEWHERE);
     expect(pre.headers.get('access-control-allow-credentials')).toBe('true');
     expect(pre.headers.get('access-control-allow-headers')).toBe('authorization,content-type');
-    const get = await api(s.url, '/api/check-online', { headers: { origin: 'http://tela-2:8080' } });
+    const get = await api(s.url, '/api/check-online', { headers: { origin: SCREEN_ELSEWHERE } });
     expect(get).toMatchObject({ status: 200, body: { status: 'ok' } });
-    expect(get.headers.get('access-control-allow-origin')).toBe('http://tela-2:8080');
+    expect(get.headers.get('access-control-allow-origin')).toBe(SCREEN_ELSEWHERE);
   });
 });
 
@@ -235,5 +243,152 @@ describe('bearer-token check', () => {
     const res = await api(s.url, '/api/test-zelvora', { method: 'POST', json: { a: 1 }, headers: h ? { authorization: h } : {} });
     expect(res.status).toBe(status);
     expect(res.body).toEqual(body);
+  });
+});
+
+/** A request with the exact Origin and Host headers a browser would send. */
+function rawGet(port: number, path: string, headers: Record<string, string>): Promise<{ status: number; headers: IncomingHttpHeaders; body: string }> {
+  return new Promise((resolve, reject) => {
+    const req = httpRequest({ host: '127.0.0.1', port, path, headers }, (res) => {
+      let body = '';
+      res.setEncoding('utf8');
+      res.on('data', (chunk: string) => (body += chunk));
+      res.on('end', () => resolve({ status: res.statusCode ?? 0, headers: res.headers, body }));
+    });
+    req.on('error', reject);
+    req.end();
+  });
+}
+
+describe('cross-origin access', () => {
+  let s: TestServer;
+  beforeAll(async () => {
+    s = await startTestServer({ env: { KDS_ALLOWED_ORIGINS: ` ${SCREEN_ELSEWHERE}/ , http://127.0.0.4:9999` }, hooks: { jobs: false } });
+  });
+  afterAll(() => s.close());
+
+  it('knows the desktop window by the scheme the shell serves it from', () => {
+    expect(DESKTOP_ORIGIN).toBe(SHELL_URL);
+  });
+
+  // PORT stands for the port the server under test listens on.
+  it.each([
+    ['its own address with its port', 'http://127.0.0.1:PORT', undefined, true],
+    ['localhost with its port', 'http://localhost:PORT', undefined, true],
+    ['the IPv6 loopback with its port', 'http://[::1]:PORT', undefined, true],
+    ['the desktop window', 'serve://dist', undefined, true],
+    ['an origin of KDS_ALLOWED_ORIGINS', SCREEN_ELSEWHERE, undefined, true],
+    ['the name the page was loaded from', 'http://cozinha-kds:PORT', 'cozinha-kds:PORT', true],
+    ['a foreign page', 'http://127.0.0.3:8080', undefined, false],
+    ['another server of this machine', 'http://127.0.0.1:PORT1', undefined, false],
+    ['its own address over another scheme', 'https://127.0.0.1:PORT', undefined, false],
+    ['another desktop scheme host', 'serve://outra', undefined, false],
+    ['a sandboxed page', 'null', undefined, false],
+    ['a page naming another host than it was sent to', 'http://cozinha-kds:PORT', '127.0.0.1:PORT', false],
+  ])('%s: allowed %s', async (_case, originTemplate, hostTemplate, allowed) => {
+    const fill = (t: string) => t.replace('PORT1', String(s.port + 1)).replace('PORT', String(s.port));
+    const origin = fill(originTemplate);
+    const headers = { origin, ...(hostTemplate ? { host: fill(hostTemplate) } : {}) };
+    const api = await rawGet(s.port, '/api/check-online', headers);
+    expect(api.status).toBe(200);
+    expect(api.headers['access-control-allow-origin']).toBe(allowed ? origin : undefined);
+    const handshake = await rawGet(s.port, '/socket.io/?EIO=4&transport=polling', headers);
+    expect(handshake.status).toBe(allowed ? 200 : 403);
+    expect(handshake.headers['access-control-allow-origin']).toBe(allowed ? origin : undefined);
+  });
+
+  it('lets a page of an allowed origin listen over WebSocket and refuses a foreign one', async () => {
+    const connect = (origin: string) =>
+      new Promise<boolean>((resolve) => {
+        const socket = io(s.url, { transports: ['websocket'], forceNew: true, reconnection: false, extraHeaders: { origin } });
+        socket.once('connect', () => (socket.close(), resolve(true)));
+        socket.once('connect_error', () => (socket.close(), resolve(false)));
+      });
+    expect(await connect(SCREEN_ELSEWHERE)).toBe(true);
+    expect(await connect('http://127.0.0.3:8080')).toBe(false);
+  });
+
+  it.each([
+    ['entries with blanks and a trailing slash', ' http://127.0.0.2:8080/ ,, serve://dist ', ['http://127.0.0.2:8080', 'serve://dist']],
+    ['a default port', 'http://127.0.0.2:80', ['http://127.0.0.2']],
+    ['a path', 'http://127.0.0.2:8080/telas', /KDS_ALLOWED_ORIGINS: "http:\/\/127\.0\.0\.2:8080\/telas" não é uma origem/],
+    ['a wildcard', '*', /"\*" não é uma origem/],
+    ['a bare host', '127.0.0.2:8080', /não é uma origem/],
+  ])('reads KDS_ALLOWED_ORIGINS with %s', (_case, value, expected) => {
+    const dir = tempDir('origins');
+    try {
+      const read = () => loadConfig({ ...testEnv(dir, dir), KDS_ALLOWED_ORIGINS: value }, 'linux').allowedOrigins;
+      if (expected instanceof RegExp) expect(read).toThrow(expected);
+      else expect(read()).toEqual(expected);
+    } finally {
+      rmSync(dir, { recursive: true, force: true });
+    }
+  });
+});
+
+describe('protective headers', () => {
+  it.each([
+    ['the screens', '/'],
+    ['an API answer', '/api/check-online'],
+    ['a path that names nothing', '/nada'],
+  ])('are sent with %s', async (_case, path) => {
+    const s = await start({ hooks: { jobs: false } });
+    const res = await rawGet(s.port, path, {});
+    expect(res.headers['x-content-type-options']).toBe('nosniff');
+    expect(res.headers['x-frame-options']).toBe('SAMEORIGIN');
+    const csp = String(res.headers['content-security-policy']);
+    expect(csp).toContain("frame-ancestors 'self'");
+    expect(csp).toContain("script-src 'self'");
+    expect(csp).toContain(`connect-src 'self' ws://127.0.0.1:${s.port}`);
+    expect(csp).not.toContain('upgrade-insecure-requests');
+    expect(res.headers['strict-transport-security']).toBeUndefined();
+  });
+
+  it('never writes a Host header into the policy', async () => {
+    const s = await start({ hooks: { jobs: false } });
+    const res = await rawGet(s.port, '/', { host: 'x; script-src *' });
+    expect(res.status).toBe(200);
+    const csp = String(res.headers['content-security-policy']);
+    expect(csp).not.toContain('script-src *');
+    expect(csp).toContain("connect-src 'self' 'self'");
+  });
+});
+
+describe('static files behind links', () => {
+  let root: string;
+  let s: TestServer;
+  beforeAll(async () => {
+    root = tempDir('links');
+    const screens = join(root, 'telas');
+    const outside = join(root, 'fora');
+    mkdirSync(screens);
+    mkdirSync(outside);
+    writeFileSync(join(screens, 'index.html'), '<p>telas</p>');
+    writeFileSync(join(outside, 'segredo.txt'), 'SEGREDO');
+    writeFileSync(join(outside, 'index.html'), '<p>SEGREDO</p>');
+    symlinkSync(join(screens, 'index.html'), join(screens, 'atalho.html'));
+    symlinkSync(join(outside, 'segredo.txt'), join(screens, 'vazado.txt'));
+    symlinkSync(outside, join(screens, 'pasta'));
+    // The root itself may be a link (a build kept elsewhere): what lies in it is served.
+    symlinkSync(screens, join(root, 'dist'));
+    s = await startTestServer({ env: { KDS_STATIC_DIR: join(root, 'dist') }, hooks: { jobs: false } });
+  });
+  afterAll(async () => {
+    await s.close();
+    rmSync(root, { recursive: true, force: true });
+  });
+
+  it.each([
+    ['the start page', '/', 200],
+    ['a link to a file inside', '/atalho.html', 200],
+    ['a link to a file outside', '/vazado.txt', 302],
+    ['a file in a linked directory outside', '/pasta/segredo.txt', 302],
+    ['the index of a linked directory outside', '/pasta/', 302],
+  ])('%s', async (_case, path, status) => {
+    const res = await api(s.url, path);
+    expect(res.status).toBe(status);
+    if (status === 200) expect(res.text).toBe('<p>telas</p>');
+    else expect(res.headers.get('location')).toBe('/');
+    expect(res.text).not.toContain('SEGREDO');
   });
 });

@@ -1,9 +1,13 @@
 import { readFileSync, existsSync } from 'node:fs';
+import { createServer, type Server } from 'node:http';
+import type { AddressInfo } from 'node:net';
 import { join } from 'node:path';
 import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
 import { startSimulator, type Simulator } from '../../simulator/src/server';
 import { ZelvoraClient } from '../src/app/service/zelvora';
 import { failureNotice } from '../src/app/service/CheckApplication';
+import { fetchStartupConfiguration, STARTUP_CONFIGURATION_PATH } from '../src/app/service/startup-configuration';
+import { MAX_ANSWER_BYTES } from '../src/app/helpers/bounded-answer';
 import { api, listenPush, loginAdmin, startTestServer, type LoggedIn, type TestServer } from './helpers/server';
 
 let sim: Simulator;
@@ -118,6 +122,53 @@ describe('start-up configuration check', () => {
       push.close();
       await server.close();
       await cfg.close();
+    }
+  });
+});
+
+describe('answers past 1 MB', () => {
+  /** A Zelvora server whose every answer is a JSON list padded to exactly `size` bytes. */
+  let answer = { size: 0, chunked: false };
+  let big: Server;
+  let bigUrl: string;
+  beforeAll(async () => {
+    big = createServer((req, res) => {
+      const first = req.url === STARTUP_CONFIGURATION_PATH ? '{"hostbancodados":"127.0.0.1","usuariobancodados":"kds"}' : '[{"idsetor":1,"nome":"Cozinha"}]';
+      const head = `{"result":[${first}],"pad":"`;
+      const body = Buffer.from(head + 'x'.repeat(answer.size - head.length - 2) + '"}');
+      res.writeHead(200, answer.chunked ? { 'content-type': 'application/json' } : { 'content-type': 'application/json', 'content-length': body.length });
+      // Sent in pieces, as a large answer arrives.
+      for (let at = 0; at < body.length; at += 64 * 1024) res.write(body.subarray(at, at + 64 * 1024));
+      res.end();
+    });
+    await new Promise<void>((resolve) => big.listen(0, '127.0.0.1', resolve));
+    bigUrl = `http://127.0.0.1:${(big.address() as AddressInfo).port}`;
+  });
+  afterAll(async () => {
+    big.closeAllConnections();
+    await new Promise((resolve) => big.close(resolve));
+  });
+
+  it.each([
+    ['1 MB, its length declared', MAX_ANSWER_BYTES, false, true],
+    ['1 MB, its length not declared', MAX_ANSWER_BYTES, true, true],
+    ['a byte more, its length declared', MAX_ANSWER_BYTES + 1, false, false],
+    ['a byte more, its length not declared', MAX_ANSWER_BYTES + 1, true, false],
+    ['20 MB, its length not declared', 20 * MAX_ANSWER_BYTES, true, false],
+  ])('%s: read %s', async (_case, size, chunked, read) => {
+    answer = { size, chunked };
+    await s.server.ctx.store!.updateSetting(1, { ipServidor: bigUrl });
+    try {
+      const sectors = await api(s.url, '/api/sectors', { headers: admin.headers });
+      if (read) expect(sectors).toMatchObject({ status: 200, body: { sector: [{ nome: 'Cozinha' }] } });
+      else expect(sectors).toMatchObject({ status: 500, body: 'Não foi possivel buscar os setores' });
+
+      const port = Number(new URL(bigUrl).port);
+      const startup = await fetchStartupConfiguration({ ...s.config, serverAddress: '127.0.0.1', zelvoraConfigPort: port });
+      if (read) expect(startup).toEqual({ ok: true, hostbancodados: '127.0.0.1', usuariobancodados: 'kds' });
+      else expect(startup).toMatchObject({ ok: false, kind: 'failed', errorText: `Resposta do servidor Zelvora maior que ${MAX_ANSWER_BYTES} bytes` });
+    } finally {
+      await s.server.ctx.store!.updateSetting(1, { ipServidor: sim.url });
     }
   });
 });

@@ -3,6 +3,7 @@ import { chmodSync, existsSync, readFileSync, writeFileSync } from 'node:fs';
 import { dirname, join, resolve } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { makePrivateDir, PRIVATE_FILE_MODE } from '../app/helpers/private-files';
+import { parseAllowedOrigins } from '../app/helpers/origins';
 
 export type DatabaseKind = 'sqlite' | 'mssql';
 
@@ -35,6 +36,8 @@ export interface KdsConfig {
   /** Address and time limit of the internet reachability probe. */
   probeUrl: string;
   probeTimeoutMs: number;
+  /** Origins besides the server's own and the desktop window's that may use the API and the push channel. */
+  allowedOrigins: string[];
 }
 
 const REPO_ROOT = resolve(dirname(fileURLToPath(import.meta.url)), '../../..');
@@ -124,5 +127,6 @@ export function loadConfig(env: NodeJS.ProcessEnv = process.env, platform: NodeJ
     statusTimeoutMs: envInt(env, 'KDS_STATUS_TIMEOUT_MS', 10_000),
     probeUrl: envText(env, 'KDS_PROBE_URL') ?? 'https://www.google.com/',
     probeTimeoutMs: envInt(env, 'KDS_PROBE_TIMEOUT_MS', 5_000),
+    allowedOrigins: parseAllowedOrigins(envText(env, 'KDS_ALLOWED_ORIGINS')),
   };
 }

@@ -1,14 +1,24 @@
 import type { Server as HttpServer } from 'node:http';
 import { Server } from 'socket.io';
 
+/** Whether a page of that origin, sending to that host, may listen. */
+export type OriginAllowed = (origin: string | undefined, host?: string) => boolean;
+
 /** The push channel: announces named events to every connected screen. */
 export class Socket {
   readonly io: Server;
 
-  constructor(httpServer: HttpServer) {
+  constructor(httpServer: HttpServer, originAllowed: OriginAllowed) {
     this.io = new Server(httpServer, {
       allowEIO3: true,
-      cors: { origin: true, credentials: true },
+      cors: (req, callback) => callback(null, { origin: originAllowed(req.headers.origin, req.headers.host), credentials: true }),
+      // A browser always names the page's origin, also on a WebSocket, where no
+      // cross-origin rule of its own applies; a request without one is no page.
+      allowRequest: (req, callback) => {
+        const origin = req.headers.origin;
+        const allowed = origin === undefined || originAllowed(origin, req.headers.host);
+        callback(allowed ? null : 'Origem não permitida: ' + origin, allowed);
+      },
     });
     this.io.on('connection', (socket) => {
       console.log('-- Cliente conectado: ' + socket.id);

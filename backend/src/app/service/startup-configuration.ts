@@ -1,4 +1,5 @@
 import type { KdsConfig } from '../../config';
+import { readBoundedText } from '../helpers/bounded-answer';
 import { errorField } from './zelvora';
 
 export const STARTUP_CONFIGURATION_PATH = '/zelvora/api/atualizador/configuracoes';
@@ -26,7 +27,7 @@ export async function fetchStartupConfiguration(config: KdsConfig): Promise<Star
       signal: AbortSignal.timeout(STARTUP_CONFIGURATION_TIMEOUT_MS),
     });
     status = res.status;
-    const text = await res.text();
+    const text = await readBoundedText(res);
     try {
       body = JSON.parse(text);
     } catch {

@@ -1,5 +1,6 @@
 import type { ServerContext } from '../../context';
 import { storeOf } from '../../context';
+import { readBoundedText } from '../helpers/bounded-answer';
 
 export const BASE_PATH = '/zelvora/api/integracao/';
 export const API_ROUTES = {
@@ -74,7 +75,8 @@ export async function callZelvora(
       signal: AbortSignal.timeout(init.timeoutMs),
     });
     status = res.status;
-    const text = await res.text();
+    // A larger answer than any the Zelvora server sends is a failed call.
+    const text = await readBoundedText(res);
     try {
       body = text === '' ? undefined : JSON.parse(text);
     } catch {
