@@ -272,12 +272,13 @@ describe('a cook on the numeric keypad', () => {
     const calls = statusCalls(page);
     await typeNumber(page, '12');
     await typeNumber(page, '9');
-    await page.locator('.swal2-toast').getByText('Item 9 não encontrado no pedido 12.', { exact: true }).waitFor();
+    await expect(page.locator('[data-test=keypad-notice]').textContent()).resolves.toBe('Item 9 não encontrado no pedido 12.');
     await expect(page.evaluate(() => document.activeElement?.id)).resolves.toBe('kds-item-number');
     await expect(page.locator('[data-test=item-line].selected').count()).resolves.toBe(0);
     await page.keyboard.press('NumpadAdd');
     await expect.poll(() => calls.bodies.length).toBe(1);
     expect(calls.bodies[0]).toMatchObject({ itens: [], status: 2 });
+    await expect(page.locator('[data-test=keypad-notice]').count()).resolves.toBe(0);
   });
 
   it('Page Down and Page Up move the cards by 15 pixels', async () => {

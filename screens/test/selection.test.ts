@@ -3,7 +3,7 @@ import { copyRecord, formatLocalDateTime, type Item, type SelectionEntry } from 
 import { cardFlags, type CardFlags } from '../src/cards/card-lines';
 import { groupBoardOrders } from '../src/kitchen/grouping';
 import { keyboardFields, resetKeyboardFields, type KeyboardFields } from '../src/kitchen/keyboard-fields';
-import { itemNotFoundMessage, KeyboardProcedure, type KeyboardField } from '../src/selection/keyboard';
+import { KeyboardProcedure, type KeyboardField } from '../src/selection/keyboard';
 import { heldKeyActions, HeldKeys } from '../src/selection/keys';
 import { mergeEqualEntries, SelectionList, type SelectableOrder, type SelectionFlags } from '../src/selection/selection';
 import { runStatusAction, sendsDarkKitchen, STATUS_CALL_WAIT_MS } from '../src/selection/status-action';
@@ -120,11 +120,11 @@ describe('keyboard procedure', () => {
   const setUp = (orders: SelectableOrder[], on: Partial<CardFlags> = {}) => {
     const fields: KeyboardFields = { order: '', item: '', chosen: '', orderChosen: false };
     const focused: KeyboardField[] = [];
-    const notified: string[] = [];
+    const notice = { value: '' };
     const flags = { ...cardFlags({}, { useKeyboard: true }), ...on };
     const selection = new SelectionList(() => flags);
     const board = { orders };
-    const procedure = new KeyboardProcedure({ fields, selection, orders: () => board.orders, flags: () => flags, focus: (field) => focused.push(field), notify: (m) => notified.push(m) });
+    const procedure = new KeyboardProcedure({ fields, selection, orders: () => board.orders, flags: () => flags, focus: (field) => focused.push(field), notice });
     const type = (field: 'order' | 'item', text: string) => {
       fields[field] = text;
       procedure.confirm(false);
@@ -136,7 +136,7 @@ describe('keyboard procedure', () => {
       procedure.afterLoad();
       return board.orders;
     };
-    return { fields, focused, notified, selection, procedure, type, reload };
+    return { fields, focused, notice, selection, procedure, type, reload };
   };
   const five = () => order(1, '12', [1, 2, 3, 4, 5].map((n) => item(1200 + n)));
 
@@ -152,14 +152,14 @@ describe('keyboard procedure', () => {
   });
 
   it('item 0 selects the whole order and enters the chosen list; an unknown item leaves everything as it was', () => {
-    const { fields, notified, selection, type } = setUp([five()]);
+    const { fields, notice, selection, type } = setUp([five()]);
     type('order', '012');
     type('item', '9');
     expect(fields.chosen).toBe('');
     expect(selection.entries).toEqual([]);
-    expect(notified).toEqual([itemNotFoundMessage(9, 12)]);
-    expect(notified[0]).toBe('Item 9 não encontrado no pedido 12.');
+    expect(notice.value).toBe('Item 9 não encontrado no pedido 12.');
     type('item', '0');
+    expect(notice.value).toBe('');
     expect(selection.entries).toHaveLength(5);
     expect(fields.chosen).toBe('0');
   });
@@ -327,7 +327,7 @@ describe('status action', () => {
     server = await startFixtureServer(() => ({ status: 202, body: { update: true } }));
     const orders = [order(1, '12', [item(1201), item(1202)])];
     const selection = new SelectionList(() => flagsOf());
-    const procedure = new KeyboardProcedure({ fields: keyboardFields, selection, orders: () => orders, flags: () => cardFlags({}, { useKeyboard: true }), focus: () => undefined, notify: () => undefined });
+    const procedure = new KeyboardProcedure({ fields: keyboardFields, selection, orders: () => orders, flags: () => cardFlags({}, { useKeyboard: true }), focus: () => undefined, notice: { value: '' } });
     keyboardFields.order = '12';
     const waits: number[] = [];
     const sent = await runStatusAction(

@@ -1,4 +1,4 @@
-import { reactive } from 'vue';
+import { reactive, ref } from 'vue';
 
 /** The side panel's keyboard fields, shared with the order cards screen that works the procedure. */
 export interface KeyboardFields {
@@ -11,6 +11,13 @@ export interface KeyboardFields {
 }
 
 export const keyboardFields: KeyboardFields = reactive({ order: '', item: '', chosen: '', orderChosen: false });
+
+/**
+ * Why the last typed number chose nothing, shown under the keypad fields until
+ * the next number. Not a dialog: a dialog would take the place of an open
+ * Zelvora failure toast.
+ */
+export const keypadNotice = ref('');
 
 /** The keypad fields take digits only; anything else typed is removed. */
 export function digitsOnly(text: string): string {

@@ -13,8 +13,8 @@ export interface KeyboardProcedureDeps {
   orders: () => readonly SelectableOrder[];
   flags: () => CardFlags;
   focus: (field: KeyboardField) => void;
-  /** Tells the cook why a typed number did nothing. */
-  notify: (message: string) => void;
+  /** Where the cook reads why a typed number chose nothing; empty when it did. */
+  notice: { value: string };
 }
 
 /** An item number the cook confirmed, with the sale items it marked. */
@@ -29,7 +29,7 @@ interface NumberedTarget {
   numbers: (number | undefined)[];
 }
 
-export function itemNotFoundMessage(item: number, order: number): string {
+function itemNotFoundMessage(item: number, order: number): string {
   return `Item ${item} não encontrado no pedido ${order}.`;
 }
 
@@ -109,6 +109,7 @@ export class KeyboardProcedure {
   confirm(finish = false): void {
     const { fields, selection } = this.deps;
     fields.orderChosen = true;
+    this.deps.notice.value = '';
 
     const wanted = wholeNumber(fields.order);
     const orders = wanted === undefined ? [] : this.deps.orders().filter((order) => wholeNumber(order.numeropedido) === wanted);
@@ -140,7 +141,7 @@ export class KeyboardProcedure {
       }
     }
 
-    if (item !== undefined && !found) this.deps.notify(itemNotFoundMessage(item, wanted!));
+    if (item !== undefined && !found) this.deps.notice.value = itemNotFoundMessage(item, wanted!);
     if (fields.item !== '' && acted) {
       this.chosen.push({ text: fields.item, marked });
       fields.chosen = fields.chosen === '' ? fields.item : `${fields.chosen}, ${fields.item}`;
@@ -162,6 +163,7 @@ export class KeyboardProcedure {
   reset(): void {
     this.chosen = [];
     this.itemsAsked = false;
+    this.deps.notice.value = '';
     resetKeyboardFields(this.deps.fields);
     this.deps.focus('order');
   }
