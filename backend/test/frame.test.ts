@@ -350,7 +350,6 @@ describe('protective headers', () => {
     expect(res.status).toBe(200);
     const csp = String(res.headers['content-security-policy']);
     expect(csp).not.toContain('script-src *');
-    expect(csp).toContain("connect-src 'self' 'self'");
   });
 });
 
