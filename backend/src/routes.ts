@@ -14,7 +14,7 @@ import { PerformanceController } from './app/controller/PerformanceController';
 /** The API route table, mounted at "/api". */
 export function apiRoutes(ctx: ServerContext): FastifyPluginAsync {
   const zelvoraToken = { onRequest: new Authenticated(ctx.secret).isUserAuthenticated };
-  const guard = new SessionGuard(ctx.secret);
+  const guard = new SessionGuard(ctx);
   const loggedIn = { onRequest: guard.loggedIn };
   const admin = { onRequest: guard.administrator };
   const maintenance = { onRequest: guard.administratorOrZelvora };

@@ -156,6 +156,26 @@ describe('access checks', () => {
     }
   });
 
+  // The session's user as stored now decides, not the rights it had at log-in.
+  const ACCESS_DENIED = { status: 403, body: { error: 'Acesso negado.' } };
+  const INACTIVE = { status: 401, body: { error: 'Usuário inativado. Por favor, verifique.' } };
+  const OK = { status: 200 };
+  it.each<[string, string, Record<string, unknown>, object, object, object]>([
+    // case, type at log-in, change, administrator route before, and after, any user's route after
+    ['an administrator demoted to cook', 'ADMINISTRADOR', { type: 'COZINHEIRO' }, OK, ACCESS_DENIED, OK],
+    ['an administrator made inactive', 'ADMINISTRADOR', { ativo: 'Inativo' }, OK, INACTIVE, INACTIVE],
+    ['a cook promoted to administrator', 'COZINHEIRO', { type: 'ADMINISTRADOR' }, ACCESS_DENIED, OK, OK],
+  ])('judges %s on the next request with the old token', async (label, type, change, before, after, anyAfter) => {
+    const username = `sessao ${label}`;
+    const user = await createUser({ type, username, password: '515', ativo: 'Ativo', allowgrouping: [], sectorUser: [] });
+    const session = await login(s.url, username, '515');
+    const adminRoute = () => api(s.url, `/api/users/${user.id}`, { method: 'PUT', headers: session.headers, json: { user: { useKeyboard: false } } });
+    expect(await adminRoute()).toMatchObject(before);
+    expect((await api(s.url, `/api/users/${user.id}`, { method: 'PUT', headers: admin.headers, json: { user: change } })).status).toBe(200);
+    expect(await adminRoute()).toMatchObject(after);
+    expect(await api(s.url, '/api/users', { headers: session.headers })).toMatchObject(anyAfter);
+  });
+
   it('refuses a session token on the Zelvora routes', async () => {
     const res = await api(s.url, '/api/RecebePedido', { method: 'POST', headers: admin.headers, json: [] });
     expect(res).toMatchObject({ status: 403, body: 'Forbidden' });

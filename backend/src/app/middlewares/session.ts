@@ -1,13 +1,16 @@
 import type { FastifyReply, FastifyRequest } from 'fastify';
 import { jwtVerify, SignJWT } from 'jose';
+import { storeOf, type ServerContext } from '../../context';
 import { SESSION_AUDIENCE, bearerWord, verifyZelvoraToken } from './Authenticated';
 
 export const SESSION_TTL = '16h';
 export const SESSION_EXPIRED = { error: 'Sessão expirada. Faça login novamente.' };
 export const ACCESS_DENIED = { error: 'Acesso negado.' };
+export const INACTIVE_USER = { error: 'Usuário inativado. Por favor, verifique.' };
 
 export interface SessionClaims {
   id: number;
+  /** In a token only a hint: requests are judged on the type as stored. */
   type: string;
 }
 
@@ -43,32 +46,41 @@ function tokenOf(request: FastifyRequest): string | undefined {
   return header === undefined ? undefined : bearerWord(String(header));
 }
 
-/** The screens' session checks, run before a route's handler. */
+/**
+ * The screens' session checks, run before a route's handler. A session names
+ * its user; the user's rights are read as stored now at every request, so a
+ * user made inactive or given another type is judged anew at the next call.
+ */
 export class SessionGuard {
-  constructor(private readonly secret: Uint8Array) {}
+  constructor(private readonly ctx: ServerContext) {}
 
-  private async session(request: FastifyRequest): Promise<SessionClaims | undefined> {
+  /** The session's user as stored now, or undefined once the refusal is answered. */
+  private async user(request: FastifyRequest, reply: FastifyReply): Promise<SessionClaims | undefined> {
     const token = tokenOf(request);
-    return token === undefined ? undefined : verifySession(token, this.secret);
+    const claims = token === undefined ? undefined : await verifySession(token, this.ctx.secret);
+    // No user is ever deleted, but a session of an emptied database names nobody.
+    const stored = claims && (await storeOf(this.ctx).findUser(claims.id));
+    if (!stored) {
+      await reply.code(401).send(SESSION_EXPIRED);
+      return undefined;
+    }
+    if (stored.ativo === 'Inativo') {
+      await reply.code(401).send(INACTIVE_USER);
+      return undefined;
+    }
+    return { id: claims.id, type: String(stored.type) };
   }
 
   /** Any logged-in user. */
   loggedIn = async (request: FastifyRequest, reply: FastifyReply): Promise<void> => {
-    const user = await this.session(request);
-    if (!user) {
-      await reply.code(401).send(SESSION_EXPIRED);
-      return;
-    }
-    request.user = user;
+    const user = await this.user(request, reply);
+    if (user) request.user = user;
   };
 
   /** Administrators only. */
   administrator = async (request: FastifyRequest, reply: FastifyReply): Promise<void> => {
-    const user = await this.session(request);
-    if (!user) {
-      await reply.code(401).send(SESSION_EXPIRED);
-      return;
-    }
+    const user = await this.user(request, reply);
+    if (!user) return;
     if (user.type !== 'ADMINISTRADOR') {
       await reply.code(403).send(ACCESS_DENIED);
       return;
@@ -79,7 +91,7 @@ export class SessionGuard {
   /** An administrator's session or the Zelvora server's bearer token (maintenance). */
   administratorOrZelvora = async (request: FastifyRequest, reply: FastifyReply): Promise<void> => {
     const token = tokenOf(request);
-    if (token !== undefined && (await verifyZelvoraToken(token, this.secret))) return;
+    if (token !== undefined && (await verifyZelvoraToken(token, this.ctx.secret))) return;
     await this.administrator(request, reply);
   };
 }
