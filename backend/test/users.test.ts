@@ -1,6 +1,8 @@
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest';
 import { api, listenPush, login, loginAdmin, startTestServer, zelvoraToken, type LoggedIn, type TestServer } from './helpers/server';
 import { LoginThrottle, LOCK_MS, MAX_FAILURES } from '../src/app/middlewares/login-throttle';
+import { hashLoad, MAX_CONCURRENT_HASHES } from '../src/app/helpers/password';
+import { createOrderGenerator } from '../../simulator/src/orders';
 
 let s: TestServer;
 let admin: LoggedIn;
@@ -206,6 +208,19 @@ describe('log-in throttle', () => {
     expect(t.isLocked('ana', '127.0.0.1')).toBe(false);
   });
 
+  it('counts attempts under way against the allowance, and a slot given back counts nothing', () => {
+    const t = new LoginThrottle(() => 1_000_000);
+    const attempts = Array.from({ length: MAX_FAILURES }, () => t.begin('ana', '127.0.0.1'));
+    expect(attempts.every(Boolean)).toBe(true);
+    expect(t.begin('ANA', '127.0.0.1')).toBeUndefined();
+    attempts[0]!.release();
+    attempts[0]!.fail();
+    const again = t.begin('ana', '127.0.0.1');
+    expect(again).toBeDefined();
+    for (const a of [...attempts.slice(1), again]) a!.fail();
+    expect(t.isLocked('ana', '127.0.0.1')).toBe(true);
+  });
+
   it('answers 429 over HTTP after five failures', async () => {
     await createUser({ type: 'COZINHEIRO', username: 'teimoso', password: '777', ativo: 'Ativo', allowgrouping: [], sectorUser: [] });
     for (let i = 0; i < MAX_FAILURES; i++) expect((await tryLogin('teimoso', '000')).status).toBe(401);
@@ -213,5 +228,48 @@ describe('log-in throttle', () => {
       status: 429,
       body: { error: 'Muitas tentativas. Aguarde um minuto e tente novamente.' },
     });
+  });
+});
+
+describe('log-in storms', () => {
+  it('lets no more of 40 simultaneous wrong log-ins for one name through than the allowance', async () => {
+    await createUser({ type: 'COZINHEIRO', username: 'tempestade', password: '888', ativo: 'Ativo', allowgrouping: [], sectorUser: [] });
+    const answers = await Promise.all(Array.from({ length: 40 }, () => tryLogin('tempestade', '000')));
+    const statuses = answers.map((a) => a.status);
+    expect(statuses.filter((code) => code === 401)).toHaveLength(MAX_FAILURES);
+    expect(statuses.filter((code) => code === 429)).toHaveLength(40 - MAX_FAILURES);
+    expect((await tryLogin('tempestade', '888')).status).toBe(429);
+  });
+
+  it('answers an order pushed during a log-in storm while the log-ins still wait, keeping threads free for file writes', async () => {
+    // libuv's default pool of 4 threads, which scrypt shares with the log writes.
+    expect(MAX_CONCURRENT_HASHES).toBeLessThan(4);
+    hashLoad.peak = hashLoad.running;
+    const answered: string[] = [];
+    const logins = Array.from({ length: 12 }, (_, i) => tryLogin(`multidao-${i}`, '000').then((r) => (answered.push('login'), r)));
+    await vi.waitFor(() => expect(hashLoad.running).toBe(MAX_CONCURRENT_HASHES), { timeout: 10_000 });
+    const order = createOrderGenerator(15).next({ combo: false });
+    const intake = api(s.url, '/api/RecebePedido', { method: 'POST', headers: { authorization: `Bearer ${await zelvoraToken()}` }, json: order }).then(
+      (r) => (answered.push('order'), r),
+    );
+    const [received, ...refused] = await Promise.all([intake, ...logins]);
+    expect(received.status).toBe(200);
+    expect(refused.every((r) => r.status === 401)).toBe(true);
+    // Answered while most log-ins still wait for a hash, not behind them.
+    expect(answered.indexOf('order')).toBeLessThan(logins.length / 2);
+    expect(hashLoad.peak).toBeLessThanOrEqual(MAX_CONCURRENT_HASHES);
+  });
+
+  it.each([
+    ['a name nobody has', 'ninguem-mesmo', '123'],
+    ['a known name with a wrong password', 'contado', '000'],
+    ['a known name with its password', 'contado', '555'],
+  ])('spends one hash on %s, so the answer time tells no names', async (_case, username, password) => {
+    if (!(await s.server.ctx.store!.findUsersByName('contado')).length) {
+      await createUser({ type: 'COZINHEIRO', username: 'contado', password: '555', ativo: 'Ativo', allowgrouping: [], sectorUser: [] });
+    }
+    const before = hashLoad.started;
+    await tryLogin(username, password);
+    expect(hashLoad.started - before).toBe(1);
   });
 });

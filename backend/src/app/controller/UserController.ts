@@ -1,7 +1,7 @@
 import type { FastifyReply, FastifyRequest } from 'fastify';
 import { storeOf, type ServerContext } from '../../context';
-import { hashPassword, verifyPassword } from '../helpers/password';
-import { signSession } from '../middlewares/session';
+import { hashPassword, verifyNoUser, verifyPassword } from '../helpers/password';
+import { INACTIVE_USER, signSession } from '../middlewares/session';
 import { LoginThrottle, TOO_MANY_ATTEMPTS } from '../middlewares/login-throttle';
 import { pathId } from '../helpers/path-id';
 
@@ -48,33 +48,42 @@ export class UserController {
 
   login = async (request: FastifyRequest, reply: FastifyReply): Promise<void> => {
     const { username, password } = (request.body ?? {}) as { username?: unknown; password?: unknown };
-    const address = request.ip;
-    if (this.throttle.isLocked(username, address)) {
+    const attempt = this.throttle.begin(username, request.ip);
+    if (!attempt) {
       await reply.code(429).send(TOO_MANY_ATTEMPTS);
       return;
     }
-    let found: Row | undefined;
-    if (typeof username === 'string' && typeof password === 'string') {
-      for (const user of await storeOf(this.ctx).findUsersByName(username)) {
-        if (await verifyPassword(password, user.password)) {
-          found = user;
-          break;
-        }
+    try {
+      const found = await this.userWithPassword(username, password);
+      if (!found) {
+        attempt.fail();
+        await reply.code(401).send({ error: 'Usuário não encontrado' });
+        return;
       }
+      // The password was right: an inactive user is told so, and counts as no failure.
+      attempt.succeed();
+      if (found.ativo === 'Inativo') {
+        await reply.code(401).send(INACTIVE_USER);
+        return;
+      }
+      const token = await signSession({ id: Number(found.id), type: String(found.type) }, this.ctx.secret);
+      await reply.code(200).send({ user: publicUser(found), token });
+    } finally {
+      attempt.release();
     }
-    if (!found) {
-      this.throttle.fail(username, address);
-      await reply.code(401).send({ error: 'Usuário não encontrado' });
-      return;
-    }
-    if (found.ativo === 'Inativo') {
-      await reply.code(401).send({ error: 'Usuário inativado. Por favor, verifique.' });
-      return;
-    }
-    this.throttle.succeed(username, address);
-    const token = await signSession({ id: Number(found.id), type: String(found.type) }, this.ctx.secret);
-    await reply.code(200).send({ user: publicUser(found), token });
   };
+
+  /** The first user of that name whose password matches; a name nobody has costs one hash too. */
+  private async userWithPassword(username: unknown, password: unknown): Promise<Row | undefined> {
+    if (typeof username !== 'string' || typeof password !== 'string') return undefined;
+    const users = await storeOf(this.ctx).findUsersByName(username);
+    if (users.length === 0) {
+      await verifyNoUser(password);
+      return undefined;
+    }
+    for (const user of users) if (await verifyPassword(password, user.password)) return user;
+    return undefined;
+  }
 
   index = async (): Promise<unknown> => ({ user: (await storeOf(this.ctx).listUsers()).map(publicUser) });
 

@@ -7,10 +7,44 @@ const P = 1;
 const KEY_LENGTH = 32;
 const MAXMEM = 256 * 1024 * 1024;
 
+/** libuv's thread pool, which scrypt shares with every file write and fsync. */
+const configuredPool = Number.parseInt(process.env.UV_THREADPOOL_SIZE ?? '', 10);
+const POOL_SIZE = configuredPool > 0 ? configuredPool : 4;
+
+/**
+ * Hashes that may run at once. Two threads of the pool always stay free (one
+ * when the pool is that small), so a log-in storm never holds back the log
+ * writes that an order's answer waits for.
+ */
+export const MAX_CONCURRENT_HASHES = Math.max(1, POOL_SIZE - 2);
+
+/** Hashes running now, the most seen at once, and every one started (read by tests). */
+export const hashLoad = { running: 0, peak: 0, started: 0 };
+
+const waiting: (() => void)[] = [];
+
+async function withHashSlot<T>(work: () => Promise<T>): Promise<T> {
+  if (hashLoad.running >= MAX_CONCURRENT_HASHES) await new Promise<void>((resolve) => waiting.push(resolve));
+  else hashLoad.running++;
+  // A slot handed over by a finished hash keeps the count as it is.
+  hashLoad.peak = Math.max(hashLoad.peak, hashLoad.running);
+  hashLoad.started++;
+  try {
+    return await work();
+  } finally {
+    const next = waiting.shift();
+    if (next) next();
+    else hashLoad.running--;
+  }
+}
+
 function derive(password: string, salt: Buffer, n: number, r: number, p: number): Promise<Buffer> {
-  return new Promise((resolve, reject) => {
-    scrypt(password, salt, KEY_LENGTH, { N: n, r, p, maxmem: MAXMEM }, (err, key) => (err ? reject(err) : resolve(key)));
-  });
+  return withHashSlot(
+    () =>
+      new Promise((resolve, reject) => {
+        scrypt(password, salt, KEY_LENGTH, { N: n, r, p, maxmem: MAXMEM }, (err, key) => (err ? reject(err) : resolve(key)));
+      }),
+  );
 }
 
 /** "scrypt$N$r$p$salt$hash", well under 255 characters. */
@@ -33,4 +67,13 @@ export async function verifyPassword(password: string, stored: unknown): Promise
   } catch {
     return false;
   }
+}
+
+/**
+ * The work of one verification without a stored hash, so that a name nobody
+ * has costs as long as a wrong password; always false.
+ */
+export async function verifyNoUser(password: string): Promise<false> {
+  await derive(password, randomBytes(16), N, R, P);
+  return false;
 }
