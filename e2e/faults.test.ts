@@ -1,5 +1,5 @@
 import { spawn, type ChildProcess } from 'node:child_process';
-import { rmSync, writeFileSync, mkdirSync } from 'node:fs';
+import { existsSync, readFileSync, rmSync, writeFileSync, mkdirSync } from 'node:fs';
 import { join, resolve } from 'node:path';
 import { createServer } from 'node:net';
 import BetterSqlite3 from 'better-sqlite3';
@@ -208,7 +208,7 @@ describe('a Zelvora server that is stopped, slow or failing during status change
     // Far beyond the time limit: without one, the change would never answer within the test's time.
     ['slow', { status: { delayMs: 60_000 } }],
     ['answering 500', { status: { fail: { status: 500, error: 'Erro interno do Zelvora' } } }],
-  ])('saves every change when it is %s, answers, and logs the failed reports', async (_case, behaviour) => {
+  ])('saves every change when it is %s, answers, and keeps every report waiting', async (_case, behaviour) => {
     const sim = await startSimulator({ port: 0 });
     cleanups.push(() => sim.close());
     const s = await startTestServer({ env: { KDS_STATUS_TIMEOUT_MS: '300' }, hooks: { jobs: false } });
@@ -230,8 +230,10 @@ describe('a Zelvora server that is stopped, slow or failing during status change
       const saved = await store.findRequest(stored.id);
       expect(saved!.itens.every((i) => i.idstatuspedido === status)).toBe(true);
     }
-    const log = (await import('node:fs')).readFileSync(join(s.logDir, 'be-zelvora-request-log.txt'), 'utf8');
-    expect(log.match(/"titulo":"Zelvora request POST atualização status item"/g)!.length).toBe(stored.itens.length * 2);
+    // Nothing was delivered, so every report waits for the Zelvora server to come back.
+    expect(await store.countOutbound()).toBe(stored.itens.length * 2);
+    const log = () => (existsSync(join(s.logDir, 'be-zelvora-request-log.txt')) ? readFileSync(join(s.logDir, 'be-zelvora-request-log.txt'), 'utf8') : '');
+    await expect.poll(log, { timeout: 5000 }).toContain('"titulo":"Zelvora request POST atualização status item"');
     expect((await api(s.url, '/api/check-online')).status).toBe(200);
   });
 });

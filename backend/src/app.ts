@@ -20,6 +20,7 @@ import { apiRoutes } from './routes';
 import { CheckApplication } from './app/service/CheckApplication';
 import { OrderLock } from './app/helpers/order-lock';
 import { startJobs } from './app/service/jobs';
+import { startOutbox, stopOutbox } from './app/service/outbox';
 import { DatabaseOpenError, openSqliteDatabase, type OpenedDatabase } from './database/open';
 
 const PLACEHOLDER_DIR = join(dirname(fileURLToPath(import.meta.url)), '..', 'placeholder');
@@ -170,6 +171,8 @@ export function createKitchenServer(config: KdsConfig, hooks: KitchenServerHooks
     opened = result;
     ctx.store = new Store(result.db, result.dialect);
     ctx.state = 'Ready';
+    // Calls left undelivered by an earlier run go out first.
+    startOutbox(ctx);
     if (hooks.jobs !== false) startJobs(ctx);
     hooks.onReady?.(ctx);
     ctx.socketService.emiter('lockSystem', { lockSystem: false, message: '' });
@@ -198,6 +201,7 @@ export function createKitchenServer(config: KdsConfig, hooks: KitchenServerHooks
       // An open still under way would go on migrating behind the close.
       await attempting.catch(() => undefined);
       ctx.cron?.stop();
+      await stopOutbox(ctx);
       await app.close();
       if (opened) await opened.db.destroy().catch(() => undefined);
     },

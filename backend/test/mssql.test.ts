@@ -579,6 +579,13 @@ describe('compiled for SQL Server', () => {
     ]);
   });
 
+  it('creates the outbox with a long body and an instant that is never empty', async () => {
+    const [, sent] = (await compiledSteps()).find(([name]) => name === '20261224100000-create-outbox')!;
+    expect(sent).toEqual([
+      'create table "zelvora_outbox" ("id" integer identity(1,1) primary key, "kind" nvarchar(255) not null, "body" nvarchar(max) not null, "attempts" integer default 0 not null, "createdAt" datetimeoffset not null)',
+    ]);
+  });
+
   it('leaves no text of a received order short on SQL Server but the two that intake writes, and keeps each column\'s null rule', async () => {
     // Each column's definition as the steps leave it.
     const defined = new Map<string, string>();

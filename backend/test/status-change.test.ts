@@ -4,6 +4,7 @@ import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
 import type { Item, Order, SelectionEntry } from '@kds/domain';
 import { startSimulator, type Simulator } from '../../simulator/src/server';
 import type { StatusReport } from '../src/app/service/zelvora';
+import { outboxOf } from '../src/app/service/outbox';
 import { api, listenPush, loginAdmin, startTestServer, zelvoraToken, type LoggedIn, type PushListener, type TestServer } from './helpers/server';
 import {
   applyOrderSelection,
@@ -393,7 +394,12 @@ describe('POST /api/requests/change-status', () => {
     await s.close();
     await sim.close();
   });
-  beforeEach(() => sim.reset());
+  /** The reports go out after the answer; this waits until every queued one is settled. */
+  const delivered = () => outboxOf(s.server.ctx)!.drained();
+  beforeEach(async () => {
+    await delivered();
+    sim.reset();
+  });
 
   const store = () => s.server.ctx.store!;
   const configure = async (configuration: Record<string, boolean>, over: Record<string, unknown> = {}) => {
@@ -423,7 +429,8 @@ describe('POST /api/requests/change-status', () => {
     const marker = push.next('marker');
     s.server.ctx.socketService.emiter('marker');
     await marker;
-    return push.events.slice(before).map((e) => e.name).filter((n) => n !== 'marker');
+    // The Zelvora link state comes and goes with the outbox, apart from the changes.
+    return push.events.slice(before).map((e) => e.name).filter((n) => n !== 'marker' && n !== 'zelvoraLink');
   };
   const logEntries = (name: string) =>
     readFileSync(join(s.logDir, `${name}.txt`), 'utf8')
@@ -452,6 +459,7 @@ describe('POST /api/requests/change-status', () => {
     const stored = await reread(o);
     expect(stored.itens[0]).toMatchObject({ idstatuspedido: 3, datahoraitempronto: firstReady });
     expect(stored.itens[1]).toMatchObject({ idstatuspedido: 4, isCanceledKDS: true });
+    await delivered();
     expect(reportsSeen()).toEqual([
       [a.idvendaitem, 3],
       [a.idvendaitem, 1],
@@ -479,6 +487,7 @@ describe('POST /api/requests/change-status', () => {
     expect(stored.idstatuspedido).toBe(3);
     expect(stored.composicao?.map((c) => c.idstatuspedido)).toEqual([3, 3]);
     expect(stored.composicaoAgrupada?.map((g) => g.composicao.map((c) => c.idstatuspedido))).toEqual([[3], [3]]);
+    await delivered();
     expect(reportsSeen()).toEqual([
       [x.idvendaitem, 10],
       [y.idvendaitem, 10],
@@ -491,6 +500,7 @@ describe('POST /api/requests/change-status', () => {
     expect(stored).toMatchObject({ idstatuspedido: 7, datahoraitemfinalizado: expect.any(String) });
     expect(finished.isFinished).toBe('true');
     expect(finished.datahorapedidofinalizado).toMatch(/^\d\d:\d\d:\d\d$/);
+    await delivered();
     expect(reportsSeen().slice(3)).toEqual([
       [x.idvendaitem, 7],
       [y.idvendaitem, 7],
@@ -498,13 +508,15 @@ describe('POST /api/requests/change-status', () => {
     ]);
   });
 
-  it('logs a failed parent report and saves the change regardless', async () => {
+  it('logs a refused parent report and saves the change regardless', async () => {
     await configure({});
     const o = await receive([zelvoraItem({ idproduto: 30, composicao: [component()] })]);
     const dish = o.itens[0];
-    sim.setBehaviour({ status: { fail: { status: 500, error: 'fora do ar' } } });
+    // A refusal, not an outage (which would be tried again until delivered).
+    sim.setBehaviour({ status: { fail: { status: 400, error: 'fora do ar' } } });
     expect((await change(2, [pick(o, dish.composicao![0], dish)])).status).toBe(202);
     expect((await reread(o)).itens[0].idstatuspedido).toBe(2);
+    await delivered();
     expect(logEntries('be-status-item-log').at(-1).detalhes).toEqual({
       dados: expect.objectContaining({ idvendaitem: dish.idvendaitem, idstatusproduto: 2 }),
       status: 'falha',
@@ -541,6 +553,7 @@ describe('POST /api/requests/change-status', () => {
     const answers = await Promise.all(o.itens.map((i) => change(2, [pick(o, i)])));
     expect(answers.map((a) => a.status)).toEqual(Array(20).fill(202));
     expect((await reread(o)).itens.map((i) => i.idstatuspedido)).toEqual(Array(20).fill(2));
+    await delivered();
     expect(sim.received.status).toHaveLength(20);
   });
 
@@ -554,6 +567,7 @@ describe('POST /api/requests/change-status', () => {
     expect(res.status).toBe(500);
     expect(res.body).toMatchObject({ status: 'error', message: expect.stringContaining('Mudança de status inválida') });
     expect((await reread(o)).itens[0].idstatuspedido).toBe(1);
+    await delivered();
     expect(sim.received.status).toEqual([]);
   });
 

@@ -30,6 +30,10 @@ export interface ReceivedCall {
   authorization: string | null;
   /** The JSON body; null for GETs; the raw text when it was not sent as JSON. */
   body: unknown;
+  /** The status it was answered with; null while it is held, or when the connection was dropped. */
+  answered: number | null;
+  /** Whether that answer was the normal one of its kind (not an error, not garbage). */
+  accepted: boolean;
 }
 
 export type Received = Record<CallKind, ReceivedCall[]>;
@@ -44,6 +48,8 @@ export interface Failure {
 interface CommonBehaviour {
   /** Wait this long before answering. */
   delayMs: number;
+  /** Answer 200 with a page that is not JSON. */
+  garbage: boolean;
   /** Answer with this error instead of the normal reply. */
   fail: Failure | null;
   /** Close the connection without any answer. */
@@ -93,7 +99,7 @@ export interface Simulator {
   close(): Promise<void>;
 }
 
-const common = (): CommonBehaviour => ({ delayMs: 0, fail: null, hangUp: false });
+const common = (): CommonBehaviour => ({ delayMs: 0, garbage: false, fail: null, hangUp: false });
 
 function defaultsOf(kind: CallKind): Behaviour[CallKind] {
   switch (kind) {
@@ -178,7 +184,7 @@ export function applyBehaviourPatch(current: Behaviour, patch: unknown): Behavio
           checkEntries(where, v, kind === 'groupings');
           break;
         default:
-          // hangUp, empty, alterado
+          // hangUp, garbage, empty, alterado
           if (typeof v !== 'boolean') throw new BehaviourError(`"${where}" deve ser true ou false (recebido ${describe(v)})`);
       }
       target[field] = structuredClone(v);
@@ -225,7 +231,7 @@ export async function startSimulator(opts: SimulatorOptions = {}): Promise<Simul
     });
   }
 
-  function record(kind: CallKind, request: FastifyRequest): void {
+  function record(kind: CallKind, request: FastifyRequest): ReceivedCall {
     const auth = request.headers.authorization;
     const call: ReceivedCall = {
       seq: ++seq,
@@ -234,10 +240,13 @@ export async function startSimulator(opts: SimulatorOptions = {}): Promise<Simul
       path: request.url,
       authorization: typeof auth === 'string' ? auth : null,
       body: request.method === 'GET' ? null : (request.body ?? null),
+      answered: null,
+      accepted: false,
     };
     received[kind].push(call);
     for (const wake of [...waiters]) wake();
     opts.onCall?.(kind, structuredClone(call));
+    return call;
   }
 
   function normalAnswer(kind: CallKind, b: Behaviour): unknown {
@@ -264,12 +273,16 @@ export async function startSimulator(opts: SimulatorOptions = {}): Promise<Simul
   }
 
   async function serve(kind: CallKind, request: FastifyRequest, reply: FastifyReply): Promise<unknown> {
-    record(kind, request);
+    const call = record(kind, request);
     // The behaviour in force on arrival decides the answer, even if a test changes it during the delay.
     const b = behaviour;
     const own = b[kind];
+    const answer = (code: number, body: unknown) => {
+      call.answered = code;
+      return reply.code(code).send(body);
+    };
     if (b.credential !== null && request.headers.authorization !== `Basic ${b.credential}`) {
-      return reply.code(401).send({ error: INVALID_CREDENTIAL });
+      return answer(401, { error: INVALID_CREDENTIAL });
     }
     if (own.delayMs > 0) await sleep(own.delayMs);
     if (own.hangUp) {
@@ -279,9 +292,14 @@ export async function startSimulator(opts: SimulatorOptions = {}): Promise<Simul
     }
     if (own.fail) {
       const error = own.fail.error === undefined ? DEFAULT_FAILURE_TEXT : own.fail.error;
-      return reply.code(own.fail.status).send(error === null ? {} : { error });
+      return answer(own.fail.status, error === null ? {} : { error });
     }
-    return reply.send(normalAnswer(kind, b));
+    if (own.garbage) {
+      call.answered = 200;
+      return reply.code(200).type('text/html').send('<html>Zelvora em manutenção</html>');
+    }
+    call.accepted = true;
+    return answer(200, normalAnswer(kind, b));
   }
 
   for (const kind of CALL_KINDS) {

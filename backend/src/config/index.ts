@@ -33,6 +33,8 @@ export interface KdsConfig {
   dbRetryMs: number;
   /** Time limit of status reports to the Zelvora server. */
   statusTimeoutMs: number;
+  /** Longest pause between two tries of an undelivered call to the Zelvora server. */
+  outboxMaxDelayMs: number;
   /** Address and time limit of the internet reachability probe. */
   probeUrl: string;
   probeTimeoutMs: number;
@@ -125,6 +127,7 @@ export function loadConfig(env: NodeJS.ProcessEnv = process.env, platform: NodeJ
     padFooter: envText(env, 'KDS_PAD_FOOTER') ?? DEFAULT_PAD_FOOTER,
     dbRetryMs: envInt(env, 'KDS_DB_RETRY_MS', 60_000),
     statusTimeoutMs: envInt(env, 'KDS_STATUS_TIMEOUT_MS', 10_000),
+    outboxMaxDelayMs: envInt(env, 'KDS_OUTBOX_MAX_DELAY_MS', 30_000),
     probeUrl: envText(env, 'KDS_PROBE_URL') ?? 'https://www.google.com/',
     probeTimeoutMs: envInt(env, 'KDS_PROBE_TIMEOUT_MS', 5_000),
     allowedOrigins: parseAllowedOrigins(envText(env, 'KDS_ALLOWED_ORIGINS')),

@@ -78,6 +78,18 @@ export interface SettingsTable extends Stamped {
   ipServidor: string | null;
 }
 
+/** A call to the Zelvora server waiting for delivery, oldest id first. */
+export interface ZelvoraOutboxTable {
+  id: Generated<number>;
+  /** What the call is: an item's or a parent's status report, an order pad or a fiscal document. */
+  kind: string;
+  /** The JSON body, exactly as it is to be sent. */
+  body: string;
+  /** Failed tries so far. */
+  attempts: ColumnType<number, number | undefined, number>;
+  createdAt: ColumnType<string | Date, string, string>;
+}
+
 /** One row per schema step or initial row that has run. */
 export interface StepRecordTable {
   name: string;
@@ -93,6 +105,7 @@ export interface Database {
   users: UsersTable;
   kdsconfigs: KdsconfigsTable;
   settings: SettingsTable;
+  zelvora_outbox: ZelvoraOutboxTable;
   kds_migrations: StepRecordTable;
 }
 

@@ -3,7 +3,7 @@ import { formatLocalDateTime, type Order } from '@kds/domain';
 import { DECIMAL_ID } from '../helpers/path-id';
 import { storeOf, type ServerContext } from '../../context';
 import { executeFilter, Filter, listingFilterKey, readListingFilter } from '../helpers/Filter';
-import { Helper, readStatusChangeSettings, type StatusChangeSettings } from '../helpers/Helper';
+import { readStatusChangeSettings, type StatusChangeSettings } from '../helpers/Helper';
 import { ListingCache } from '../helpers/listing-cache';
 import { generateOrderPad, newLine, organizeItems, type LineFormat, type OrderPad } from '../helpers/order-pad';
 import { parseUrlQuery } from '../helpers/query-parser';
@@ -19,7 +19,8 @@ import {
   type PendingReport,
 } from '../helpers/status-change';
 import { readAverageFilter } from '../helpers/average-time';
-import { ZelvoraClient, type SendItem, type StatusReport } from '../service/zelvora';
+import { asReported, ZelvoraClient, type OutboundCall, type StatusReport } from '../service/zelvora';
+import { outboxOf } from '../service/outbox';
 import { HistoricController } from './HistoricController';
 
 type IdParams = { Params: { id: string } };
@@ -47,15 +48,14 @@ export function listingCacheOf(ctx: ServerContext): ListingCache {
   return cache;
 }
 
-const withClock = (report: PendingReport): StatusReport => ({ ...report, datahorastatus: formatLocalDateTime() });
+/** Stored as text by the row class; a fresh order holds null. */
+const isFinished = (order: Pick<Order, 'isFinished'>): boolean => order.isFinished === true || order.isFinished === 'true';
 
 export class RequestController {
   private readonly listing: ListingCache;
-  private readonly helper: Helper;
 
   constructor(private readonly ctx: ServerContext) {
     this.listing = listingCacheOf(ctx);
-    this.helper = new Helper(ctx);
   }
 
   show = async (request: FastifyRequest<IdParams>): Promise<unknown> => {
@@ -86,19 +86,16 @@ export class RequestController {
 
   /**
    * Applies a status to each order's selection, each order alone under its lock.
-   * Print and fiscal requests of finished delivery orders go out afterwards,
-   * without holding the answer. True when any order changed.
+   * The calls to the Zelvora server that a change causes are stored with it and
+   * delivered afterwards by the outbox: nothing here waits on that server.
+   * True when any order changed.
    */
   async updateRequests(selections: OrderSelection[], status: number, request: Pick<CheckedStatusChange, 'useDarkKitchen'>): Promise<boolean> {
     const settings = await readStatusChangeSettings(this.ctx);
-    const sendList: SendItem[] = [];
     let changed = false;
     for (const selection of selections) {
-      const one = await this.ctx.orderLock.run(selection.order_id, () => this.updateOneOrder(selection, status, request, settings, sendList));
+      const one = await this.ctx.orderLock.run(selection.order_id, () => this.updateOneOrder(selection, status, request, settings));
       changed = one || changed;
-    }
-    if (sendList.length > 0) {
-      new ZelvoraClient(this.ctx).sendData(sendList).catch((error: unknown) => console.log('-- Erro ao enviar ao Zelvora: ' + String(error)));
     }
     return changed;
   }
@@ -108,7 +105,6 @@ export class RequestController {
     status: number,
     request: Pick<CheckedStatusChange, 'useDarkKitchen'>,
     settings: StatusChangeSettings,
-    sendList: SendItem[],
   ): Promise<boolean> {
     const store = storeOf(this.ctx);
     const order = await store.findRequest(selection.order_id);
@@ -116,28 +112,32 @@ export class RequestController {
     const { flags } = settings;
     const extended = flags.repeatGroups && !flags.useDarkKitchenGroupItems ? repeatBundledItems(order.itens, selection, flags.produceSubItens) : selection;
     const change = applyOrderSelection(order, extended, status, flags);
+    if (!change.changed) return false;
 
-    // One at a time, so the Zelvora server sees them in the order they happened.
-    for (const report of change.reports) await this.controlUpdateZelvora(withClock(report));
-    for (const report of change.parentReports) await this.helper.updateStatusKds(withClock(report));
+    // Reported with the time the change is stored, in the order it happened.
+    const datahorastatus = formatLocalDateTime();
+    const report = (kind: OutboundCall['kind']) => (r: PendingReport): OutboundCall => ({ kind, body: { ...asReported({ ...r, datahorastatus }) } });
+    const calls = [...change.reports.map(report('itemStatus')), ...change.parentReports.map(report('parentStatus'))];
 
     const values: Partial<Order> = { itens: change.itens };
     if (isFinishedRequest(change.itens, flags.produceSubItens)) {
       Object.assign(values, finishedValues(order));
-      if (request.useDarkKitchen === true && String(order.origem ?? '').includes('Delivery')) {
+      // Only the change that finished the order sends its pad and fiscal document: one sale, one document.
+      if (!isFinished(order) && request.useDarkKitchen === true && String(order.origem ?? '').includes('Delivery')) {
         const pad = this.generateOrderPad(order, settings);
-        sendList.push({ route: 'printOrder', data: { numeropedido: order.origem, nomeservico: pad.nomeservico, linhas: pad.linhas } });
-        sendList.push({ route: 'sendBill', data: { idvenda: order.idvenda, numeropedido: order.origem, imprimir: true } });
+        calls.push({ kind: 'printOrder', body: { numeropedido: order.origem, nomeservico: pad.nomeservico, linhas: pad.linhas } });
+        calls.push({ kind: 'sendBill', body: { idvenda: order.idvenda, numeropedido: order.origem, imprimir: true } });
       }
     }
-    if (!change.changed) return false;
-    // The history copy is written with the change itself (one transaction).
-    const saved = await store.updateRequestWithHistoric(order.id, values);
+    // The history copy and the calls are written with the change itself (one transaction).
+    const saved = await store.updateRequestWithHistoric(order.id, values, calls);
     this.listing.invalidate();
-    return saved !== undefined;
+    if (saved === undefined) return false;
+    outboxOf(this.ctx)?.enqueued(calls.length);
+    return true;
   }
 
-  /** Sends one item's status report; the answer is logged by the client and not used here. */
+  /** Sends one item's status report straight away; the answer is logged by the client and not used here. */
   async controlUpdateZelvora(report: StatusReport): Promise<void> {
     await new ZelvoraClient(this.ctx).updateStatus(report);
   }

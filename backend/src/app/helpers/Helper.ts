@@ -1,6 +1,6 @@
 import type { Order } from '@kds/domain';
 import { storeOf, type ServerContext } from '../../context';
-import { asReported, callZelvora, firstResult, STATUS_LOG, STATUS_LOG_TITLE, type StatusReport } from '../service/zelvora';
+import { asReported, ZelvoraClient, type Outcome, type StatusReport } from '../service/zelvora';
 import { prepareReceivedOrder, type IntakeSettings } from './intake';
 import type { StatusFlags } from './status-change';
 
@@ -61,14 +61,11 @@ export class Helper {
   }
 
   /**
-   * Reports a parent's derived status. A failure is logged and never stops the
-   * status change; a report the Zelvora server declined is not logged at all.
+   * Reports a parent's derived status straight away (changes queue theirs in the
+   * outbox, whose sender delivers them the same way). A failure is logged; a
+   * report the Zelvora server declined is not logged at all.
    */
-  async updateStatusKds(report: StatusReport): Promise<void> {
-    const result = await callZelvora(this.ctx, 'updateStatus', { method: 'POST', body: asReported(report), timeoutMs: this.ctx.config.statusTimeoutMs });
-    const first = result.ok ? (firstResult(result.body) as { alterado?: unknown } | undefined) : undefined;
-    if (first?.alterado === false) return;
-    const status = first?.alterado === true ? 'sucesso' : 'falha';
-    await this.ctx.logFile.write(STATUS_LOG, STATUS_LOG_TITLE, { dados: report, status }, false);
+  async updateStatusKds(report: StatusReport): Promise<Outcome> {
+    return new ZelvoraClient(this.ctx).deliver({ kind: 'parentStatus', body: { ...asReported(report) } });
   }
 }

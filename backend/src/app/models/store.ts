@@ -7,6 +7,15 @@ import { Request, type RequestRecord } from './Request';
 import { Setting, type SettingRecord } from './Setting';
 import { User, type UserRecord } from './User';
 import type { RowValues, WriteMode } from './row';
+import type { OutboundCall, OutboundKind } from '../service/zelvora';
+
+/** A call waiting in the outbox. */
+export interface QueuedCall extends OutboundCall {
+  id: number;
+  attempts: number;
+  /** When the change that caused it was stored (ISO instant). */
+  createdAt: string;
+}
 
 interface Model<R> {
   table: TableName;
@@ -131,12 +140,18 @@ export class Store {
    * Saves a change of an order and writes the history copy of the order as it
    * now stands, together; undefined (and no copy) when the order is gone.
    */
-  async updateRequestWithHistoric(id: number, fields: object): Promise<{ request: RequestRecord; historic: HistoricRecord } | undefined> {
+  async updateRequestWithHistoric(
+    id: number,
+    fields: object,
+    calls: readonly OutboundCall[] = [],
+  ): Promise<{ request: RequestRecord; historic: HistoricRecord } | undefined> {
     return this.q.transaction().execute(async (trx) => {
       const request = await this.update(REQUEST, id, fields, trx);
       if (!request) return undefined;
       const { id: _id, ...copy } = request;
       const historic = await this.insert(HISTORIC, copy, trx);
+      // The calls the change causes commit with it, or neither does.
+      await this.enqueueOutbound(calls, trx);
       return { request, historic };
     });
   }
@@ -206,6 +221,46 @@ export class Store {
       .executeTakeFirst();
     const n = row?.n;
     return n === null || n === undefined ? 1 : Number(n);
+  }
+
+  // ---- outbox ----
+
+  /** Queues calls to the Zelvora server, in the given order, after every call already queued. */
+  async enqueueOutbound(calls: readonly OutboundCall[], q: Loose = this.q): Promise<void> {
+    if (calls.length === 0) return;
+    const createdAt = new Date().toISOString();
+    // One row at a time: the id is the delivery order, and a multi-row insert does not promise it.
+    for (const call of calls) await q.insertInto('zelvora_outbox').values({ kind: call.kind, body: JSON.stringify(call.body), attempts: 0, createdAt }).execute();
+  }
+
+  /** The oldest call not yet delivered. */
+  async oldestOutbound(): Promise<QueuedCall | undefined> {
+    const row = await firstRowOnly(this.dialect, this.q.selectFrom('zelvora_outbox').select(['id', 'kind', 'body', 'attempts', 'createdAt']).orderBy('id')).executeTakeFirst();
+    if (!row) return undefined;
+    return {
+      id: Number(row.id),
+      kind: row.kind as OutboundKind,
+      body: JSON.parse(String(row.body)) as Record<string, unknown>,
+      attempts: Number(row.attempts),
+      createdAt: instant(row.createdAt as string | Date),
+    };
+  }
+
+  /** Forgets a call once it is settled. */
+  async deleteOutbound(id: number): Promise<void> {
+    await this.q.deleteFrom('zelvora_outbox').where('id', '=', checkedId(id)).execute();
+  }
+
+  async markOutboundAttempt(id: number): Promise<void> {
+    await this.q
+      .updateTable('zelvora_outbox')
+      .set((eb) => ({ attempts: eb('attempts', '+', 1) }))
+      .where('id', '=', checkedId(id))
+      .execute();
+  }
+
+  countOutbound(): Promise<number> {
+    return this.count('zelvora_outbox');
   }
 
   // ---- historics ----

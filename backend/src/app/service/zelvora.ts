@@ -89,6 +89,58 @@ export async function callZelvora(
   return { ok: false, status, body, failure: { message: errorField(body) ?? DEFAULT_ERROR_MESSAGE } };
 }
 
+/** What a change asks of the Zelvora server; each goes out through the outbox. */
+export type OutboundKind = 'itemStatus' | 'parentStatus' | 'printOrder' | 'sendBill';
+
+export interface OutboundCall {
+  kind: OutboundKind;
+  /** The body exactly as it is to be sent. */
+  body: Record<string, unknown>;
+}
+
+const ROUTE_OF: Record<OutboundKind, ApiRoute> = {
+  itemStatus: 'updateStatus',
+  parentStatus: 'updateStatus',
+  printOrder: 'printOrder',
+  sendBill: 'sendBill',
+};
+
+/**
+ * How a call ended: `delivered` (the Zelvora server took it, or declined it as
+ * it may), `refused` (it will never take it: a 4xx, or an answer carrying its
+ * error field) or `retry` (no usable answer: no connection, a time-out, a 5xx,
+ * an answer that cannot be read).
+ */
+export type Outcome = 'delivered' | 'refused' | 'retry';
+
+/** The only failures worth the same call again are the ones where the server gave no verdict. */
+function failedOutcome(result: CallResult): Outcome {
+  if (result.ok) return errorField(result.body) === undefined ? 'retry' : 'refused';
+  return result.status !== undefined && result.status >= 400 && result.status < 500 ? 'refused' : 'retry';
+}
+
+/** A status report's verdict: confirmed, declined (not logged), or why not. */
+function statusOutcome(result: CallResult): { outcome: Outcome; confirmed: boolean } {
+  const first = result.ok ? (firstResult(result.body) as { alterado?: unknown } | undefined) : undefined;
+  if (first?.alterado === true) return { outcome: 'delivered', confirmed: true };
+  if (first?.alterado === false) return { outcome: 'delivered', confirmed: false };
+  return { outcome: failedOutcome(result), confirmed: false };
+}
+
+function failureOf(result: CallResult): FailureRecord {
+  return result.ok ? { message: errorField(result.body) ?? DEFAULT_ERROR_MESSAGE } : result.failure;
+}
+
+/** The toast text of a failed print or fiscal call. */
+export function sendFailureText(route: ApiRoute, data: Record<string, unknown>, body: unknown): string {
+  const text = errorField(body);
+  if (text !== undefined) return text + '&nbsp;' + String(data.numeropedido ?? '') + '.';
+  return route === 'sendBill' ? 'Não foi possível emitir o documento fiscal.' : 'Não foi possível imprimir o pedido.';
+}
+
+const REQUEST_LOG = 'be-zelvora-request-log';
+const STATUS_REQUEST_TITLE = 'Zelvora request POST atualização status item';
+
 /** The one door to the Zelvora server; it keeps no state between calls. */
 export class ZelvoraClient {
   constructor(private readonly ctx: ServerContext) {}
@@ -96,41 +148,56 @@ export class ZelvoraClient {
   async getData(route: ApiRoute): Promise<CallResult> {
     const result = await callZelvora(this.ctx, route, { method: 'GET', timeoutMs: GET_TIMEOUT_MS });
     if (!result.ok) {
-      await this.ctx.logFile.write('be-zelvora-request-log', 'Zelvora request GET', { dados: result.failure, status: 'falha' }, false);
+      await this.ctx.logFile.write(REQUEST_LOG, 'Zelvora request GET', { dados: result.failure, status: 'falha' }, false);
     }
     return result;
   }
 
-  /** Reports one item status; true when the Zelvora server confirmed it. */
+  /**
+   * Makes one call and logs or announces its end as each kind always has. A
+   * failure that will be tried again is only told on the first try, so a long
+   * outage writes one entry per waiting call, not one per retry.
+   */
+  async deliver(call: OutboundCall, firstTry = true): Promise<Outcome> {
+    const route = ROUTE_OF[call.kind];
+    const result = await callZelvora(this.ctx, route, { method: 'POST', body: call.body, timeoutMs: this.ctx.config.statusTimeoutMs });
+    if (call.kind === 'printOrder' || call.kind === 'sendBill') {
+      const outcome = result.ok && errorField(result.body) === undefined ? 'delivered' : failedOutcome(result);
+      // A call that will still go out is no failure for the kitchen yet.
+      if (outcome === 'refused') this.ctx.socketService.emiter('errorApiZelvora', sendFailureText(route, call.body, result.body));
+      return outcome;
+    }
+    const { outcome, confirmed } = statusOutcome(result);
+    const tell = outcome === 'refused' || (outcome === 'retry' && firstTry);
+    if (call.kind === 'itemStatus') {
+      if (confirmed) await this.ctx.logFile.write(STATUS_LOG, STATUS_LOG_TITLE, { dados: call.body, status: 'sucesso' }, false);
+      else if (outcome !== 'delivered' && tell) await this.ctx.logFile.write(REQUEST_LOG, STATUS_REQUEST_TITLE, { dados: failureOf(result), status: 'falha' }, false);
+    } else if (confirmed || (outcome !== 'delivered' && tell)) {
+      // A parent's report is logged in the status log either way, a declined one not at all.
+      await this.ctx.logFile.write(STATUS_LOG, STATUS_LOG_TITLE, { dados: call.body, status: confirmed ? 'sucesso' : 'falha' }, false);
+    }
+    return outcome;
+  }
+
+  /** Reports one item status straight away; true when the Zelvora server confirmed it. */
   async updateStatus(report: StatusReport): Promise<true | undefined | FailureRecord> {
     const result = await callZelvora(this.ctx, 'updateStatus', { method: 'POST', body: asReported(report), timeoutMs: this.ctx.config.statusTimeoutMs });
-    const first = result.ok ? (firstResult(result.body) as { alterado?: unknown } | undefined) : undefined;
-    if (first?.alterado === true) {
+    const { outcome, confirmed } = statusOutcome(result);
+    if (confirmed) {
       await this.ctx.logFile.write(STATUS_LOG, STATUS_LOG_TITLE, { dados: report, status: 'sucesso' }, false);
       return true;
     }
-    if (first?.alterado === false) return undefined;
-    const failure = result.ok ? { message: DEFAULT_ERROR_MESSAGE } : result.failure;
-    await this.ctx.logFile.write(
-      'be-zelvora-request-log',
-      'Zelvora request POST atualização status item',
-      { dados: failure, status: 'falha' },
-      false,
-    );
+    if (outcome === 'delivered') return undefined;
+    const failure = failureOf(result);
+    await this.ctx.logFile.write(REQUEST_LOG, STATUS_REQUEST_TITLE, { dados: failure, status: 'falha' }, false);
     return failure;
   }
 
-  /** Posts each element in order, one finished before the next; failures are announced. */
+  /** Posts each element in order straight away, one finished before the next; failures are announced. */
   async sendData(list: SendItem[]): Promise<void> {
     for (const item of list) {
       const result = await callZelvora(this.ctx, item.route, { method: 'POST', body: item.data, timeoutMs: this.ctx.config.statusTimeoutMs });
-      if (result.ok) continue;
-      const text = errorField(result.body);
-      let message: string;
-      if (text !== undefined) message = text + '&nbsp;' + String(item.data.numeropedido ?? '') + '.';
-      else if (item.route === 'sendBill') message = 'Não foi possível emitir o documento fiscal.';
-      else message = 'Não foi possível imprimir o pedido.';
-      this.ctx.socketService.emiter('errorApiZelvora', message);
+      if (!result.ok) this.ctx.socketService.emiter('errorApiZelvora', sendFailureText(item.route, item.data, result.body));
     }
   }
 }

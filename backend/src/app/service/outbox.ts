@@ -1,0 +1,219 @@
+import { storeOf, type ServerContext } from '../../context';
+import type { QueuedCall } from '../models/store';
+import { sendFailureText, ZelvoraClient, type Outcome } from './zelvora';
+
+/** Calls older than the history window are about orders the kitchen no longer shows. */
+export const OUTBOX_MAX_AGE_MS = 12 * 60 * 60 * 1000;
+export const OUTBOX_FIRST_DELAY_MS = 1000;
+/** The link state goes out at most this often; the last state always does. */
+export const LINK_EVENT_INTERVAL_MS = 250;
+export const LINK_EVENT = 'zelvoraLink';
+const REQUEST_LOG = 'be-zelvora-request-log';
+
+export interface LinkState {
+  /** Whether the last call got a verdict from the Zelvora server. */
+  reachable: boolean;
+  /** Calls waiting to be delivered. */
+  pending: number;
+}
+
+export interface OutboxOptions {
+  firstDelayMs?: number;
+  maxDelayMs: number;
+  maxAgeMs?: number;
+  now?: () => number;
+}
+
+/**
+ * Delivers the queued calls to the Zelvora server, oldest first and one at a
+ * time, so the server never learns a later status of an item before an earlier
+ * one. A call that got no verdict is tried again after a pause that doubles up
+ * to a cap; one the server refused is dropped. A delivered call's row is
+ * deleted only after the call, so a crash in between sends it once more on the
+ * next start, and never loses it.
+ */
+export class OutboxSender {
+  private readonly client: ZelvoraClient;
+  private readonly firstDelayMs: number;
+  private readonly maxDelayMs: number;
+  private readonly maxAgeMs: number;
+  private readonly now: () => number;
+  private stopped = false;
+  private running: Promise<void> | undefined;
+  private wakeUp: (() => void) | undefined;
+  private woken = false;
+  private isIdle = false;
+  private readonly drainWaiters: (() => void)[] = [];
+  private markStopped!: () => void;
+  private readonly stopping = new Promise<void>((resolve) => (this.markStopped = resolve));
+  private state: LinkState = { reachable: true, pending: 0 };
+  private announced: LinkState | undefined;
+  private lastAnnouncedAt = 0;
+  private announceTimer: NodeJS.Timeout | undefined;
+
+  constructor(
+    private readonly ctx: ServerContext,
+    options: OutboxOptions,
+  ) {
+    this.client = new ZelvoraClient(ctx);
+    this.maxDelayMs = Math.max(options.maxDelayMs, 1);
+    this.firstDelayMs = Math.min(options.firstDelayMs ?? OUTBOX_FIRST_DELAY_MS, this.maxDelayMs);
+    this.maxAgeMs = options.maxAgeMs ?? OUTBOX_MAX_AGE_MS;
+    this.now = options.now ?? Date.now;
+  }
+
+  get link(): LinkState {
+    return { ...this.state };
+  }
+
+  start(): void {
+    if (this.running || this.stopped) return;
+    this.running = this.loop().catch((error: unknown) => console.log('-- Erro no envio ao Zelvora: ' + String(error)));
+  }
+
+  /** New calls were committed: count them and deliver at once unless pausing after a failure. */
+  enqueued(count: number): void {
+    if (count <= 0 || this.stopped) return;
+    this.update({ pending: this.state.pending + count });
+    this.woken = true;
+    this.isIdle = false;
+    const wake = this.wakeUp;
+    this.wakeUp = undefined;
+    wake?.();
+  }
+
+  /** Stops after the call under way; its row stays for the next start if it did not finish. */
+  async stop(): Promise<void> {
+    this.stopped = true;
+    clearTimeout(this.announceTimer);
+    this.markStopped();
+    await this.running;
+  }
+
+  private async loop(): Promise<void> {
+    const store = storeOf(this.ctx);
+    let delay = this.firstDelayMs;
+    let counted = false;
+    while (!this.stopped) {
+      this.woken = false;
+      try {
+        if (!counted) {
+          this.update({ pending: await store.countOutbound() });
+          counted = true;
+        }
+        const call = await store.oldestOutbound();
+        if (this.stopped) return;
+        if (!call) {
+          this.update({ pending: 0 });
+          await this.idle();
+          continue;
+        }
+        if (this.now() - Date.parse(call.createdAt) > this.maxAgeMs) {
+          await this.drop(call);
+          continue;
+        }
+        const outcome = await this.deliverUnlessStopped(call);
+        if (outcome === undefined) return;
+        if (outcome === 'retry') {
+          if (call.attempts === 0) await store.markOutboundAttempt(call.id);
+          this.update({ reachable: false });
+          await this.pause(delay);
+          delay = Math.min(delay * 2, this.maxDelayMs);
+          continue;
+        }
+        delay = this.firstDelayMs;
+        await store.deleteOutbound(call.id);
+        this.update({ reachable: true, pending: Math.max(0, this.state.pending - 1) });
+      } catch (error) {
+        // The database failed under the sender (a full disk, say): the rows stay, try again later.
+        console.log('-- Erro no envio ao Zelvora: ' + String(error));
+        await this.pause(delay);
+        delay = Math.min(delay * 2, this.maxDelayMs);
+      }
+    }
+  }
+
+  /** The call's outcome, or undefined when the server closes first (the row is kept). */
+  private deliverUnlessStopped(call: QueuedCall): Promise<Outcome | undefined> {
+    const delivery = this.client.deliver(call, call.attempts === 0).catch((): Outcome => 'retry');
+    return Promise.race([delivery, this.stopping.then(() => undefined)]);
+  }
+
+  private async drop(call: QueuedCall): Promise<void> {
+    await this.ctx.logFile.write(REQUEST_LOG, 'Chamada ao Zelvora descartada por ter mais de 12 horas', { dados: call.body, tipo: call.kind, criadaEm: call.createdAt, status: 'falha' }, false);
+    if (call.kind === 'printOrder' || call.kind === 'sendBill') {
+      this.ctx.socketService.emiter('errorApiZelvora', sendFailureText(call.kind, call.body, undefined));
+    }
+    await storeOf(this.ctx).deleteOutbound(call.id);
+    this.update({ pending: Math.max(0, this.state.pending - 1) });
+  }
+
+  /** Resolves once every call queued so far is settled (delivered, refused or dropped). */
+  drained(): Promise<void> {
+    if (this.isIdle || this.stopped) return Promise.resolve();
+    return new Promise((resolve) => this.drainWaiters.push(resolve));
+  }
+
+  private idle(): Promise<void> {
+    if (this.woken || this.stopped) return Promise.resolve();
+    this.isIdle = true;
+    for (const resolve of this.drainWaiters.splice(0)) resolve();
+    return Promise.race([new Promise<void>((resolve) => (this.wakeUp = resolve)), this.stopping]);
+  }
+
+  // A change during the pause waits for it: hammering a server that is down helps nobody.
+  private pause(ms: number): Promise<void> {
+    let timer: NodeJS.Timeout | undefined;
+    const elapsed = new Promise<void>((resolve) => (timer = setTimeout(resolve, ms)));
+    return Promise.race([elapsed, this.stopping]).finally(() => clearTimeout(timer));
+  }
+
+  private update(change: Partial<LinkState>): void {
+    const next = { ...this.state, ...change };
+    if (next.reachable !== this.state.reachable) void this.logLink(next);
+    this.state = next;
+    this.announce();
+  }
+
+  private async logLink(state: LinkState): Promise<void> {
+    const title = state.reachable ? 'Ligação com o Zelvora restabelecida' : 'Ligação com o Zelvora perdida';
+    await this.ctx.logFile.write(REQUEST_LOG, title, { pendentes: state.pending, status: state.reachable ? 'sucesso' : 'falha' }, false);
+  }
+
+  /** Coalesces bursts: at most one event per interval, and the final state always goes out. */
+  private announce(): void {
+    if (this.announceTimer || this.stopped) return;
+    const wait = this.lastAnnouncedAt + LINK_EVENT_INTERVAL_MS - this.now();
+    const send = () => {
+      this.announceTimer = undefined;
+      const state = this.link;
+      if (this.announced && this.announced.reachable === state.reachable && this.announced.pending === state.pending) return;
+      this.announced = state;
+      this.lastAnnouncedAt = this.now();
+      this.ctx.socketService.emiter(LINK_EVENT, state);
+    };
+    if (wait <= 0) send();
+    else this.announceTimer = setTimeout(send, wait);
+  }
+}
+
+const senders = new WeakMap<ServerContext, OutboxSender>();
+
+/** Starts the one sender of a server once its database is open. */
+export function startOutbox(ctx: ServerContext): OutboxSender {
+  let sender = senders.get(ctx);
+  if (!sender) {
+    sender = new OutboxSender(ctx, { maxDelayMs: ctx.config.outboxMaxDelayMs });
+    senders.set(ctx, sender);
+  }
+  sender.start();
+  return sender;
+}
+
+export function outboxOf(ctx: ServerContext): OutboxSender | undefined {
+  return senders.get(ctx);
+}
+
+export async function stopOutbox(ctx: ServerContext): Promise<void> {
+  await senders.get(ctx)?.stop();
+}

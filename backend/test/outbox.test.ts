@@ -1,0 +1,207 @@
+import { existsSync, readFileSync } from 'node:fs';
+import { join } from 'node:path';
+import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
+import type { Item, Order } from '@kds/domain';
+import { startSimulator, type BehaviourPatch, type ReceivedCall, type Simulator } from '../../simulator/src/server';
+import { outboxOf } from '../src/app/service/outbox';
+import { api, listenPush, loginAdmin, startTestServer, tempDir, type LoggedIn, type PushListener, type TestServer } from './helpers/server';
+
+// Short pauses between tries; the doubling and its 30 s default cap are the server's own.
+const ENV = { KDS_OUTBOX_MAX_DELAY_MS: '40', KDS_STATUS_TIMEOUT_MS: '1500' };
+let nextSale = 9_100_000_000;
+let nextItem = 7000;
+
+const item = (over: Partial<Item> = {}): Item => ({
+  idvendaitem: nextItem++,
+  idproduto: 7,
+  nomeproduto: 'X-Burguer',
+  quantidade: 1,
+  idstatuspedido: 1,
+  observacaoitem: '',
+  idagrupamento: 1,
+  idsetorimpressao: 0,
+  datahoraitempedido: '2024-06-26T12:00:00',
+  ...over,
+});
+
+async function storeOrder(s: TestServer, itens: Item[], over: Partial<Order> = {}): Promise<Order> {
+  const order = { idvenda: nextSale++, numeropedido: '31', origem: 'Salão', datahorapedido: '2024-06-26T12:00:00', observacao: '', itens, ...over };
+  return (await s.server.ctx.store!.insertRequestWithHistoric(order)).request as unknown as Order;
+}
+
+const change = (s: TestServer, who: LoggedIn, o: Order, items: Item[], status: number, useDarkKitchen = false) =>
+  api(s.url, '/api/requests/change-status', {
+    method: 'POST',
+    headers: who.headers,
+    json: { status, useDarkKitchen, itens: items.map((i) => ({ order_id: o.id, vendaitem_id: i.idvendaitem, parent_id: null, composition_name: null, product_id: i.idproduto })) },
+  });
+
+/** The reports the Zelvora server accepted, as [item, status]. */
+const accepted = (calls: ReceivedCall[]) => calls.filter((c) => c.accepted).map((c) => [(c.body as { idvendaitem: number }).idvendaitem, (c.body as { idstatusproduto: number }).idstatusproduto]);
+
+function logEntries(s: TestServer, name: string): { titulo: string; detalhes: any }[] {
+  const file = join(s.logDir, `${name}.txt`);
+  if (!existsSync(file)) return [];
+  return readFileSync(file, 'utf8')
+    .split(',\n\n')
+    .filter((t) => t.trim() !== '')
+    .map((t) => JSON.parse(t));
+}
+
+describe('the outbox to the Zelvora server', () => {
+  let s: TestServer;
+  let sim: Simulator;
+  let admin: LoggedIn;
+  let push: PushListener;
+  const drained = () => outboxOf(s.server.ctx)!.drained();
+
+  beforeAll(async () => {
+    sim = await startSimulator({ port: 0 });
+    s = await startTestServer({ hooks: { jobs: false }, env: ENV });
+    await s.server.ctx.store!.updateSetting(1, { ipServidor: sim.url });
+    admin = await loginAdmin(s.url);
+    push = await listenPush(s.url);
+  });
+  afterAll(async () => {
+    push.close();
+    await s.close();
+    await sim.close();
+  });
+  beforeEach(async () => {
+    await drained();
+    sim.reset();
+  });
+
+  it.each<[string, BehaviourPatch]>([
+    ['answering 500', { status: { fail: { status: 503, error: 'Zelvora reiniciando' } } }],
+    ['answering a page that is not JSON', { status: { garbage: true } }],
+    ['resetting the connection', { status: { hangUp: true } }],
+    ['never answering in time', { status: { delayMs: 60_000 } }],
+  ])('tries again a call that got no verdict (%s) until it is delivered, in order, once each', async (_case, fault) => {
+    const [a, b] = [item(), item({ idproduto: 8 })];
+    const o = await storeOrder(s, [a, b]);
+    sim.setBehaviour(fault);
+    const before = push.events.length;
+    const logged = logEntries(s, 'be-zelvora-request-log').length;
+    expect((await change(s, admin, o, [a, b], 2)).status).toBe(202);
+    expect((await change(s, admin, o, [a], 3)).status).toBe(202);
+    // The first report keeps failing while the later ones wait behind it.
+    await sim.waitFor('status', 3, 10_000);
+    expect(new Set(sim.received.status.map((c) => (c.body as { idvendaitem: number }).idvendaitem))).toEqual(new Set([a.idvendaitem]));
+    expect(outboxOf(s.server.ctx)!.link).toEqual({ reachable: false, pending: 3 });
+    const linkEvents = () => push.events.slice(before).filter((e) => e.name === 'zelvoraLink').map((e) => e.body);
+    await expect.poll(linkEvents).toContainEqual({ reachable: false, pending: 3 });
+
+    sim.setBehaviour({ status: null });
+    await drained();
+    expect(accepted(sim.received.status)).toEqual([
+      [a.idvendaitem, 2],
+      [b.idvendaitem, 2],
+      [a.idvendaitem, 3],
+    ]);
+    // One failure logged for the call that waited, not one per try.
+    const entries = logEntries(s, 'be-zelvora-request-log').slice(logged);
+    expect(entries.filter((e) => e.titulo === 'Zelvora request POST atualização status item')).toHaveLength(1);
+    expect(entries.filter((e) => e.titulo.startsWith('Ligação com o Zelvora')).map((e) => e.detalhes)).toEqual([
+      { pendentes: 3, status: 'falha' },
+      { pendentes: 2, status: 'sucesso' },
+    ]);
+    await expect.poll(() => linkEvents().at(-1)).toEqual({ reachable: true, pending: 0 });
+  });
+
+  it.each<[string, BehaviourPatch, string | null]>([
+    ['a 4xx with a reason', { status: { fail: { status: 422, error: 'Item inexistente' } } }, 'Item inexistente'],
+    ['a 4xx without one', { status: { fail: { status: 404, error: null } } }, 'Ocorreu um erro ao realizar a operação'],
+    ['a report declined (alterado false)', { status: { alterado: false } }, null],
+  ])('settles %s on the first try and goes on with the next call', async (_case, verdict, logged) => {
+    const [a, b] = [item(), item({ idproduto: 9 })];
+    const o = await storeOrder(s, [a, b]);
+    const failuresBefore = logEntries(s, 'be-zelvora-request-log').length;
+    sim.setBehaviour(verdict);
+    expect((await change(s, admin, o, [a], 2)).status).toBe(202);
+    await drained();
+    sim.setBehaviour({ status: null });
+    expect((await change(s, admin, o, [b], 2)).status).toBe(202);
+    await drained();
+    expect(sim.received.status.map((c) => (c.body as { idvendaitem: number }).idvendaitem)).toEqual([a.idvendaitem, b.idvendaitem]);
+    const failures = logEntries(s, 'be-zelvora-request-log').slice(failuresBefore);
+    expect(failures.map((e) => e.detalhes)).toEqual(logged === null ? [] : [{ dados: { message: logged }, status: 'falha' }]);
+  });
+
+  it('drops a call older than 12 hours with a log entry, and a print with its toast', async () => {
+    const store = s.server.ctx.store!;
+    const old = new Date(Date.now() - 12 * 60 * 60 * 1000 - 60_000).toISOString();
+    const db = store.db;
+    await db
+      .insertInto('zelvora_outbox')
+      .values([
+        { kind: 'itemStatus', body: JSON.stringify({ idvenda: 1, idvendaitem: 1, idstatusproduto: 2, datahorastatus: '2024-06-26T00:00:00' }), attempts: 3, createdAt: old },
+        { kind: 'printOrder', body: JSON.stringify({ numeropedido: 'Delivery 5', nomeservico: 'cozinha', linhas: [] }), attempts: 0, createdAt: old },
+      ])
+      .execute();
+    const toast = push.next('errorApiZelvora');
+    const a = item();
+    const o = await storeOrder(s, [a]);
+    expect((await change(s, admin, o, [a], 2)).status).toBe(202);
+    await drained();
+    expect(await toast).toBe('Não foi possível imprimir o pedido.');
+    expect(sim.received.print).toEqual([]);
+    expect(accepted(sim.received.status)).toEqual([[a.idvendaitem, 2]]);
+    const dropped = logEntries(s, 'be-zelvora-request-log').filter((e) => e.titulo.startsWith('Chamada ao Zelvora descartada'));
+    expect(dropped.slice(-2).map((e) => e.detalhes.tipo)).toEqual(['itemStatus', 'printOrder']);
+    expect(await store.countOutbound()).toBe(0);
+  });
+
+  it('announces a refused print as today, and still sends the fiscal document after it', async () => {
+    await s.server.ctx.store!.updateKdsconfig(1, { configuration: { repeatGroups: true, produceSubItens: true } });
+    const a = item();
+    const o = await storeOrder(s, [a], { origem: 'Delivery App' });
+    sim.setBehaviour({ print: { fail: { status: 400, error: 'Impressora sem papel' } } });
+    const toast = push.next('errorApiZelvora');
+    expect((await change(s, admin, o, [a], 7, true)).status).toBe(202);
+    expect(await toast).toBe('Impressora sem papel&nbsp;Delivery App.');
+    await drained();
+    expect(sim.received.print).toHaveLength(1);
+    expect(sim.received.fiscal.map((c) => c.answered)).toEqual([200]);
+  });
+});
+
+describe('the order pad and fiscal document of a finished delivery order', () => {
+  it('go out once, across repeated presses of "Finalizar", retries and a restart', async () => {
+    const sim = await startSimulator({ port: 0 });
+    const dataDir = tempDir('outbox-data');
+    const logDir = tempDir('outbox-logs');
+    let s = await startTestServer({ hooks: { jobs: false }, env: ENV, dataDir, logDir });
+    try {
+      const store = () => s.server.ctx.store!;
+      await store().updateSetting(1, { ipServidor: sim.url });
+      await store().updateKdsconfig(1, { configuration: { repeatGroups: true, produceSubItens: true } });
+      const admin = await loginAdmin(s.url);
+      const [a, b] = [item(), item({ idproduto: 8 })];
+      const o = await storeOrder(s, [a, b], { origem: 'Delivery App' });
+      sim.setBehaviour({ print: { fail: { status: 500, error: 'Impressora ocupada' } } });
+
+      expect((await change(s, admin, o, [a, b], 7, true)).status).toBe(202);
+      await sim.waitFor('print', 2, 10_000);
+      // Pressed again on the finished order, and once more after an item was set back.
+      expect(await change(s, admin, o, [a, b], 7, true)).toMatchObject({ status: 200, body: { update: false } });
+      expect((await change(s, admin, o, [a], 2, true)).status).toBe(202);
+      expect((await change(s, admin, o, [a], 7, true)).status).toBe(202);
+
+      await s.close();
+      s = await startTestServer({ hooks: { jobs: false }, env: ENV, dataDir, logDir });
+      sim.setBehaviour({ print: null });
+      await outboxOf(s.server.ctx)!.drained();
+      expect((await change(s, await loginAdmin(s.url), o, [a, b], 7, true)).status).toBe(200);
+      await outboxOf(s.server.ctx)!.drained();
+
+      expect(sim.received.print.map((c) => c.answered)).toEqual([...Array(sim.received.print.length - 1).fill(500), 200]);
+      expect(sim.received.fiscal.map((c) => c.answered)).toEqual([200]);
+      expect(sim.received.fiscal[0].seq).toBeGreaterThan(sim.received.print.at(-1)!.seq);
+      expect(sim.received.fiscal[0].body).toEqual({ idvenda: o.idvenda, numeropedido: 'Delivery App', imprimir: true });
+    } finally {
+      await s.close();
+      await sim.close();
+    }
+  });
+});
