@@ -303,26 +303,50 @@ describe('POST /api/RecebePedido', () => {
     ['itens nested 1,000 deep', order({ itens: deepList() })],
     ['composicao as text', order({}, { composicao: 'x' })],
     ['composicao of numbers', order({}, { composicao: [1] })],
-    ...NOT_AN_ID.map(([label, value]): [string, unknown] => [`idvenda as ${label}`, order({ idvenda: value })]),
-    ['no origem', withField(order(), 'origem', undefined)],
-    ['origem as an object', order({ origem: { a: 1 } })],
-    ['numeropedido as a list', order({ numeropedido: ['15'] })],
-    ['observacao nested 1,000 deep', order({ observacao: deepObject() })],
-    ['an item without its order time', order({}, { datahoraitempedido: undefined })],
-    ['the order time as a number', order({}, { datahoraitempedido: 1e308 })],
-    ...HOSTILE_TEXT.slice(0, 3).map((text): [string, unknown] => [`the order time as ${JSON.stringify(text)}`, order({}, { datahoraitempedido: text })]),
     ...NOT_AN_ID.map(([label, value]): [string, unknown] => [`idvendaitem as ${label}`, order({}, { idvendaitem: value })]),
-    ['idproduto as text', order({}, { idproduto: 'abc' })],
-    ['idstatuspedido as a boolean', order({}, { idstatuspedido: true })],
     ['quantidade as a boolean', order({}, { quantidade: true })],
     ['quantidade as NaN-like text', order({}, { quantidade: 'NaN' })],
     ['quantidade as an object', order({}, { quantidade: {} })],
-    ['leadtime as text', order({}, { leadtime: 'abc' })],
     ['a sub-item idvendaitem as text', order({}, { composicao: [item({ idvendaitem: 'x', idagrupamentoitemobrigatorio: 9 })] })],
     ['a sub-item quantity as a boolean', order({}, { composicao: [item({ idvendaitem: 9001, quantidade: false, idagrupamentoitemobrigatorio: 9 })] })],
   ];
   it.each(cases)('refuses %s with the error itself, storing nothing', async (_label, body) => {
     await refused(() => send('POST', '/api/RecebePedido', 'zelvora', body), zelvoraError);
+  });
+
+  // An order that can be shown is taken whatever the form of its other values:
+  // what cannot be read is stored as "none" (the order time as the receipt time).
+  const RECEIPT = expect.stringMatching(/^\d{4}-\d{2}-\d{2}T\d{2}:\d{2}:\d{2}$/);
+  const ofOrder = (field: string) => (o: Row) => o[field];
+  const ofItem = (field: string) => (o: Row) => (o.itens as Row[])[0][field];
+  const takenCases: [string, unknown, (o: Row) => unknown, unknown][] = [
+    ...NOT_AN_ID.map(([label, value]): [string, unknown, (o: Row) => unknown, unknown] => [`idvenda as ${label}`, order({ idvenda: value }), ofOrder('idvenda'), null]),
+    ['no origem', withField(order(), 'origem', undefined), ofOrder('origem'), ''],
+    ['origem as an object', order({ origem: { a: 1 } }), ofOrder('origem'), ''],
+    ['numeropedido as a list', order({ numeropedido: ['15'] }), ofOrder('numeropedido'), ''],
+    ['observacao nested 1,000 deep', order({ observacao: deepObject() }), ofOrder('observacao'), ''],
+    ['an item without its order time', order({}, { datahoraitempedido: undefined }), ofItem('datahoraitempedido'), RECEIPT],
+    ['the order time as a number', order({}, { datahoraitempedido: 1e308 }), ofItem('datahoraitempedido'), RECEIPT],
+    ...HOSTILE_TEXT.slice(0, 3).map((text): [string, unknown, (o: Row) => unknown, unknown] => [
+      `the order time as ${JSON.stringify(text)}`,
+      order({}, { datahoraitempedido: text }),
+      ofItem('datahoraitempedido'),
+      RECEIPT,
+    ]),
+    ['idproduto as text', order({}, { idproduto: 'abc' }), ofItem('idproduto'), null],
+    ['idstatuspedido as a boolean', order({}, { idstatuspedido: true }), ofItem('idstatuspedido'), 1],
+    ['leadtime as text', order({}, { leadtime: 'abc' }), ofItem('leadtime'), 300],
+  ];
+  it.each(takenCases)('takes an order with %s, storing what the value stands for, or none', async (_label, body, read, expected) => {
+    await accepted(
+      () => send('POST', '/api/RecebePedido', 'zelvora', body),
+      async (res) => {
+        expect(res).toMatchObject({ status: 200, body: true });
+        const created = (await s.server.ctx.store!.listAllRequests()).filter((o) => !baseline.requests.some((b) => b.id === o.id));
+        expect(created).toHaveLength(1);
+        expect(read(created[0] as unknown as Row)).toEqual(expected);
+      },
+    );
   });
 
   const TEXT_FIELDS = ['origem', 'numeropedido', 'observacao', 'nomecliente', 'plataforma', 'pedidoplataforma'];

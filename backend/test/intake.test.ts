@@ -1,5 +1,6 @@
 import { readFileSync } from 'node:fs';
 import { join } from 'node:path';
+import { sql } from 'kysely';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { Item, Order } from '@kds/domain';
 import { prepareReceivedOrder, type IntakeSettings } from '../src/app/helpers/intake';
@@ -161,21 +162,150 @@ describe('POST /api/RecebePedido', () => {
     expect(log).toContain('"detalhes":{"dados":[],"status":"sucesso"}},\n\n');
   });
 
-  it('answers 500 for an order without items, logs the error and announces nothing', async () => {
+  const readLog = () => readFileSync(join(s.logDir, 'be-new-request-log.txt'), 'utf8');
+  /** The refusal alert that names this order number, waiting for it if it has not come yet. */
+  async function refusalAlert(push: Awaited<ReturnType<typeof listenPush>>, numero: string): Promise<{ msg: string; type: string }> {
+    const matching = () => push.events.find((e) => e.name === 'alertsBackend' && String((e.body as { msg?: string }).msg).includes(`<b>${numero}</b>`));
+    while (!matching()) await push.next('alertsBackend');
+    return matching()!.body as { msg: string; type: string };
+  }
+
+  it('refuses a whole batch for one order that cannot be shown, alerts the kitchen, and its retry stores each order once', async () => {
     const before = (await stored()).length;
+    const historicsBefore = (await historics()).length;
     const push = await listenPush(s.url);
-    const res = await post([order([item()]), order([])]);
+    const good = order([item()], { numeropedido: '41' });
+    const res = await post([good, order([], { numeropedido: '42', idvenda: 3_000_000_042 })]);
     expect(res.status).toBe(500);
-    expect(res.body).toMatchObject({ name: 'TypeError', message: 'Pedido sem itens' });
-    await new Promise((r) => setTimeout(r, 200));
+    expect(res.body).toMatchObject({ name: 'OrderRefusedError', message: 'Pedido sem itens' });
+    const alert = await refusalAlert(push, '42');
+    expect(alert.type).toBe('error');
+    expect(alert.msg).toContain('<b>3000000042</b>');
+    expect(alert.msg).toContain('Pedido sem itens');
     expect(push.count('receiveRequest')).toBe(0);
     push.close();
-    // The order stored before the failure stays, with its history row.
-    expect((await stored()).length).toBe(before + 1);
-    const log = readFileSync(join(s.logDir, 'be-new-request-log.txt'), 'utf8');
+    expect((await stored()).length).toBe(before);
+    expect((await historics()).length).toBe(historicsBefore);
+    const log = readLog();
     expect(log).toContain('"titulo":"Erro - Novo pedido recebido do Zelvora"');
-    expect(log).toContain('"status":"erro"');
-    expect(log).toContain('"dadosRecebidos":[');
+    expect(log).toContain('"pedidosRecusados":[{"index":1,"received":{"idvenda":3000000042,"numeropedido":"42"');
+
+    expect((await post([good, order([item()], { numeropedido: '42' })])).body).toBe(true);
+    const rows = (await stored()).slice(before);
+    expect(rows.map((r) => r.numeropedido)).toEqual(['41', '42']);
+    expect((await historics()).length).toBe(historicsBefore + 2);
+  });
+
+  it('stores nothing of a batch whose writing fails part-way, so that its retry is not doubled', async () => {
+    const db = s.server.ctx.store!.db;
+    const before = (await stored()).length;
+    // The disk gives out on the second order's history row.
+    await sql.raw(`CREATE TRIGGER full_disk BEFORE INSERT ON historics WHEN (SELECT count(*) FROM requests) > ${before + 1} BEGIN SELECT RAISE(ABORT, 'disco cheio'); END`).execute(db);
+    const batch = [order([item()], { numeropedido: '51' }), order([item()], { numeropedido: '52' })];
+    try {
+      const res = await post(batch);
+      expect(res.status).toBe(500);
+      expect(res.body.message).toContain('disco cheio');
+      expect((await stored()).length).toBe(before);
+    } finally {
+      await sql.raw('DROP TRIGGER full_disk').execute(db);
+    }
+    expect((await post(batch)).body).toBe(true);
+    expect((await stored()).slice(before).map((r) => r.numeropedido)).toEqual(['51', '52']);
+  });
+
+  describe('values in the forms a point-of-sale sends', () => {
+    const RECEIPT = /^\d{4}-\d{2}-\d{2}T\d{2}:\d{2}:\d{2}$/;
+    const top = (over: Record<string, unknown>) => order([item(over as Partial<Item>)]);
+    const withSub = (over: Record<string, unknown>) => order([item({ composicao: [sub(over as Partial<Item>)] })]);
+    const withModifier = (over: Record<string, unknown>) => order([item({ composicao: [modifier(over as Partial<Item>)] })]);
+    const first = (o: Order) => o.itens[0] as Record<string, unknown>;
+    const firstSub = (o: Order) => o.itens[0].composicao![0] as Record<string, unknown>;
+    const firstModifier = (o: Order) => o.itens[0].itemobrigatorio![0] as Record<string, unknown>;
+    // [case, body, where the value is stored, field, stored form]
+    const cases: [string, Order, (o: Order) => Record<string, unknown>, string, unknown][] = [
+      ['an empty lead time', top({ leadtime: '' }), first, 'leadtime', 300],
+      ['a null lead time', top({ leadtime: null }), first, 'leadtime', 300],
+      ['a lead time as numeric text', top({ leadtime: '900' }), first, 'leadtime', 900],
+      ['a lead time with its unit', top({ leadtime: '900s' }), first, 'leadtime', 900],
+      ['a lead time in exponent notation', top({ leadtime: '9e2' }), first, 'leadtime', 900],
+      ['a lead time with blanks', top({ leadtime: ' 60 ' }), first, 'leadtime', 60],
+      ['a lead time as a fraction', top({ leadtime: 90.5 }), first, 'leadtime', 90],
+      ['an unreadable lead time', top({ leadtime: 'abc' }), first, 'leadtime', 300],
+      ['a sub-item lead time as numeric text', withSub({ leadtime: '120' }), firstSub, 'leadtime', 120],
+      ['a status as numeric text', top({ idstatuspedido: '2' }), first, 'idstatuspedido', 2],
+      ['a status as a fraction', top({ idstatuspedido: 2.0001 }), first, 'idstatuspedido', 2],
+      ['a status as decimal text', top({ idstatuspedido: '3.0' }), first, 'idstatuspedido', 3],
+      ['an unreadable status', top({ idstatuspedido: true }), first, 'idstatuspedido', 1],
+      ['a grouping as numeric text', top({ idagrupamento: '12' }), first, 'idagrupamento', 12],
+      ['a grouping as a fraction', top({ idagrupamento: 12.5 }), first, 'idagrupamento', 12],
+      ['a sector as numeric text', top({ idsetorimpressao: '3' }), first, 'idsetorimpressao', 3],
+      ['an unreadable sector', top({ idsetorimpressao: 'x' }), first, 'idsetorimpressao', 0],
+      ['a sequence as numeric text', top({ sequencia: '2' }), first, 'sequencia', 2],
+      ['a sequence as a fraction', top({ sequencia: 2.5 }), first, 'sequencia', 2],
+      ['a note as a number', top({ observacaoitem: 42 }), first, 'observacaoitem', '42'],
+      ['a share as a number', top({ totalpartesrateio: 0.5 }), first, 'totalpartesrateio', '0.5'],
+      ['a name as a number', top({ nomeproduto: 123 }), first, 'nomeproduto', '123'],
+      ['a quantity as numeric text', top({ quantidade: '2' }), first, 'quantidade', 2],
+      ['a quantity with a decimal comma', top({ quantidade: '1,5' }), first, 'quantidade', 1.5],
+      ['an item id as numeric text', top({ idvendaitem: '7001' }), first, 'idvendaitem', 7001],
+      ['a product id as unreadable text', top({ idproduto: 'abc' }), first, 'idproduto', null],
+      ['a time with milliseconds', top({ datahoraitempedido: '2024-06-26T12:00:00.123' }), first, 'datahoraitempedido', '2024-06-26T12:00:00'],
+      ['a time in UTC', top({ datahoraitempedido: '2024-06-26T15:00:00.000Z' }), first, 'datahoraitempedido', '2024-06-26T12:00:00'],
+      ['a sub-item time with a zone', withSub({ datahoraitempedido: '2024-06-26T11:00:00-03:00' }), firstSub, 'datahoraitempedido', '2024-06-26T11:00:00'],
+      ['a sub-item time with milliseconds', withSub({ datahoraitempedido: '2024-06-26T11:00:00.5' }), firstSub, 'datahoraitempedido', '2024-06-26T11:00:00'],
+      ['an unreadable time', top({ datahoraitempedido: 'ontem' }), first, 'datahoraitempedido', expect.stringMatching(RECEIPT)],
+      ['a missing time', top({ datahoraitempedido: undefined }), first, 'datahoraitempedido', expect.stringMatching(RECEIPT)],
+      ['a sub-item id as numeric text', withSub({ idvendaitem: '9001' }), firstSub, 'idvendaitem', 9001],
+      ['a sub-item group as numeric text', withSub({ idagrupamentoitemobrigatorio: '9' }), firstSub, 'idagrupamentoitemobrigatorio', 9],
+      ['a modifier id as numeric text', withModifier({ idvendaitem: '9002' }), firstModifier, 'idvendaitem', 9002],
+      ['a sale as numeric text', order([item()], { idvenda: '3000000001' as never }), (o) => o as never, 'idvenda', 3_000_000_001],
+      ['an unreadable sale', order([item()], { idvenda: 'abc' as never }), (o) => o as never, 'idvenda', null],
+      ['an order number as a number', order([item()], { numeropedido: 15 as never }), (o) => o as never, 'numeropedido', '15'],
+      ['an order note as a number', order([item()], { observacao: 7 as never }), (o) => o as never, 'observacao', '7'],
+      ['no origin', order([item()], { origem: undefined }), (o) => o as never, 'origem', ''],
+    ];
+    it.each(cases)('takes %s and stores it in its own form', async (_case, body, where, field, expected) => {
+      const before = (await stored()).length;
+      const res = await post(body);
+      expect(res).toMatchObject({ status: 200, body: true });
+      // In id order: the listing sorts by order time, which some of these bodies set in the past.
+      const rows = (await s.server.ctx.store!.listAllRequests()) as Order[];
+      expect(rows).toHaveLength(before + 1);
+      expect(where(rows.at(-1)!)[field]).toEqual(expected);
+    });
+
+    it('logs what it could not read and what it stored instead', async () => {
+      await post(order([item({ datahoraitempedido: 'ontem', leadtime: 'abc' })]));
+      const entry = readLog().trim().split('\n\n').at(-1)!;
+      expect(entry).toContain('"status":"sucesso"');
+      expect(entry).toMatch(/"ajustes":\[\{"campo":"itens\[0\]\.leadtime","recebido":"abc","guardado":0\},\{"campo":"itens\[0\]\.datahoraitempedido","recebido":"ontem","guardado":"\d{4}-/);
+    });
+
+    // [case, body, order number named by the alert, reason]
+    const refusedCases: [string, unknown, string, string][] = [
+      ['an order without an item list', { ...order([]), itens: undefined, numeropedido: '61' }, '61', 'Pedido sem itens'],
+      ['an item without an id', order([item({ idvendaitem: undefined })], { numeropedido: '62' }), '62', '"idvendaitem" deve ser um número inteiro'],
+      ['an item id as a fraction', order([item({ idvendaitem: 1.5 })], { numeropedido: '63' }), '63', '"idvendaitem" deve ser um número inteiro'],
+      ['an item without a name', order([item({ nomeproduto: ' ' })], { numeropedido: '64' }), '64', '"nomeproduto" deve ser um texto não vazio'],
+      ['a sub-item without a readable id', order([item({ composicao: [sub({ idvendaitem: 'x' as never })] })], { numeropedido: '65' }), '65', 'Componente inválido'],
+      ['an unreadable quantity', order([item({ quantidade: true as never })], { numeropedido: '66' }), '66', '"quantidade" deve ser um número'],
+    ];
+    it.each(refusedCases)('refuses %s, alerting the kitchen and logging its body', async (_case, body, numero, reason) => {
+      const before = (await stored()).length;
+      const push = await listenPush(s.url);
+      const res = await post(body);
+      expect(res.status).toBe(500);
+      expect(res.body.message).toContain(reason);
+      const alert = await refusalAlert(push, numero);
+      push.close();
+      expect(alert).toMatchObject({ type: 'error', msg: expect.stringContaining(reason) });
+      expect((await stored()).length).toBe(before);
+      const entry = readLog().trim().split('\n\n').at(-1)!;
+      expect(entry).toContain('"titulo":"Erro - Novo pedido recebido do Zelvora"');
+      expect(entry).toContain(`"numeropedido":"${numero}"`);
+      expect(entry).toContain('"pedidosRecusados":[{"index":0');
+    });
   });
 
   it('takes sequence 10 with the colour at key "0"', async () => {

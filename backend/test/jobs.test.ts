@@ -13,6 +13,7 @@ import { Cron, SCHEDULES, scheduleJob, type ScheduleName } from '../src/app/serv
 import { startJobs } from '../src/app/service/jobs';
 import { SQLITE_FILE } from '../src/database/open';
 import { api, listenPush, startTestServer, zelvoraToken, type TestServer } from './helpers/server';
+import { LEAD_TIME_FORMS, LONGEST_LEAD_TIME } from '../../domain/test/lead-time-forms';
 
 const at = (time: string) => parseLocalDateTime(`2024-06-26T${time}`)!;
 const item = (idvendaitem: number, leadtime: number, composicao?: Item[]): Item => ({
@@ -41,6 +42,13 @@ describe('lead-time release', () => {
     ['12:05:00', []],
   ])('at %s announces %j for an item of 300 s in an order of 600 s from 12:00:00', (now, expected) => {
     expect(browseRequest([order([item(1, 300)])], false, at(now))).toEqual(expected);
+  });
+
+  it.each(LEAD_TIME_FORMS)('reads a lead time of %j as %i seconds, as the cards do', (form, seconds) => {
+    const orders = [order([{ ...item(1, 0), leadtime: form as number }], LONGEST_LEAD_TIME)];
+    const release = parseLocalDateTime('2024-06-26T12:00:00')!.getTime() + (Number(LONGEST_LEAD_TIME) - seconds) * 1000;
+    expect(browseRequest(orders, false, new Date(release - 2000))).toEqual(seconds === 0 ? [] : [1]);
+    expect(browseRequest(orders, false, new Date(release))).toEqual([]);
   });
 
   it('passes over the longest item and items of lead time 0, with everything below them', () => {

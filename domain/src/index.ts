@@ -2,6 +2,7 @@ export * from './records';
 export * from './time';
 export * from './grouping';
 export * from './dark-kitchen';
+export * from './lead-time';
 export * from './production-plan';
 export * from './pickup';
 export * from './performance';

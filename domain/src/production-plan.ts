@@ -1,3 +1,4 @@
+import { leadTimeSeconds } from './lead-time';
 import { parseLocalDateTime } from './time';
 
 /** A number as the kitchen sends it (number or numeric text) cut to a whole number; undefined when unreadable. */
@@ -43,7 +44,7 @@ export function productionPlan(order: PlanOrder, config: PlanConfig): Production
   for (const item of itens) {
     // Fractions are cut: a half portion adds nothing to the expected time.
     quantity += wholeNumber(item.quantidade) ?? 0;
-    lead += wholeNumber(item.leadtime) ?? 0;
+    lead += leadTimeSeconds(item.leadtime) ?? 0;
   }
   const expected = ((lead === 0 ? asNumber(config.averageLimit) : lead) + asNumber(config.standartTime)) * quantity;
   return { start, expected };

@@ -67,3 +67,30 @@ export function formatDuration(ms: number): string {
 export function formatSeconds(seconds: number): string {
   return formatDuration(seconds * 1000);
 }
+
+const DATE_TIME_RE = /^(\d{4})-(\d{2})-(\d{2})[T ](\d{2}):(\d{2})(?::(\d{2})(?:[.,](\d+))?)?\s*(Z|[+-]\d{2}:?\d{2})?$/i;
+
+/**
+ * A date-time as a point-of-sale sends it: local "YYYY-MM-DDTHH:mm:ss", with or
+ * without seconds, with any fraction of a second, or with a zone (Z, ±HH:MM).
+ * Undefined for anything else, an impossible date (30 February) included.
+ */
+export function readDateTime(value: unknown): Date | undefined {
+  if (typeof value !== 'string') return undefined;
+  const m = DATE_TIME_RE.exec(value.trim());
+  if (!m) return undefined;
+  const [, y, mo, d, h, mi, s = '0', fraction = '0', zone] = m;
+  const ms = Number(fraction.slice(0, 3).padEnd(3, '0'));
+  const wall = Date.UTC(+y, +mo - 1, +d, +h, +mi, +s, ms);
+  const check = new Date(wall);
+  if (check.getUTCFullYear() !== +y || check.getUTCMonth() !== +mo - 1 || check.getUTCDate() !== +d || check.getUTCHours() !== +h || check.getUTCMinutes() !== +mi || check.getUTCSeconds() !== +s) {
+    return undefined;
+  }
+  let offsetMs = ZONE_OFFSET_MS;
+  if (zone && zone.toUpperCase() !== 'Z') {
+    const digits = zone.replace(':', '');
+    const minutes = Number(digits.slice(1, 3)) * 60 + Number(digits.slice(3, 5));
+    offsetMs = (zone[0] === '-' ? -minutes : minutes) * 60_000;
+  } else if (zone) offsetMs = 0;
+  return new Date(wall - offsetMs);
+}

@@ -5,6 +5,7 @@ import { colourOf } from '../src/cards/colour-scale';
 import { displayStatus, statusIcon } from '../src/cards/status-rule';
 import { elapsedText, productionPlan, timerView } from '../src/cards/timer';
 import { FrameLoop, type FrameScheduler } from '../src/cards/timer-loop';
+import { LEAD_TIME_FORMS, LONGEST_LEAD_TIME } from '../../domain/test/lead-time-forms';
 
 const START = '2025-03-01T12:00:00';
 const at = (seconds: number) => parseLocalDateTime(START)!.getTime() + seconds * 1000;
@@ -25,6 +26,14 @@ describe('status shown for an element', () => {
     ['', true, 0, 2],
   ])('lead time %j, control %s, at %ss: %i', (leadtime, control, seconds, expected) => {
     expect(displayStatus({ leadtime, idstatuspedido: 2 }, order, control, at(seconds))).toBe(expected);
+  });
+
+  it.each(LEAD_TIME_FORMS)('reads a lead time of %j as %i seconds, as the release job does', (leadtime, seconds) => {
+    const longest = { leadTimeMaximo: LONGEST_LEAD_TIME, datahorapedido: START };
+    // Let go 5 s before the release, the moment the job announces it.
+    const letGo = Number(LONGEST_LEAD_TIME) - seconds - 5;
+    expect(displayStatus({ leadtime, idstatuspedido: 2 }, longest, true, at(letGo - 0.5))).toBe(seconds === 0 ? 2 : 9);
+    expect(displayStatus({ leadtime, idstatuspedido: 2 }, longest, true, at(letGo))).toBe(2);
   });
 
   it('lets an element longer than the recorded maximum go at once: its 1 s wait is inside the margin', () => {

@@ -1,10 +1,10 @@
-import { ITEM_STATUS, parseLocalDateTime, wholeNumber } from '@kds/domain';
+import { ITEM_STATUS, leadTimeRelease, RELEASE_WINDOW_SECONDS, wholeNumber } from '@kds/domain';
 
 /**
  * The release job announces an item when its release is less than this far
  * away, so the card lets it go at the same moment.
  */
-export const RELEASE_MARGIN_S = 5;
+export const RELEASE_MARGIN_S = RELEASE_WINDOW_SECONDS;
 
 export { wholeNumber };
 
@@ -24,14 +24,9 @@ export interface StatusOrder {
  */
 export function releaseTime(element: StatusElement, order: StatusOrder, longestLeadTimeControl: boolean): number | undefined {
   if (!longestLeadTimeControl) return undefined;
-  const own = wholeNumber(element.leadtime) ?? 0;
-  const max = wholeNumber(order.leadTimeMaximo) ?? 0;
-  // An element without a lead time of its own never waits.
-  if (own === 0 || own === max) return undefined;
-  const start = parseLocalDateTime(order.datahorapedido);
-  if (!start) return undefined;
-  const wait = max - own < 0 ? 1 : max - own;
-  return start.getTime() + (wait - RELEASE_MARGIN_S) * 1000;
+  // The same release as the server's job; an element without a lead time of its own never waits.
+  const release = leadTimeRelease(order.datahorapedido, order.leadTimeMaximo, element.leadtime);
+  return release === undefined ? undefined : release - RELEASE_MARGIN_S * 1000;
 }
 
 /**

@@ -2,8 +2,8 @@ import type { FastifyReply, FastifyRequest } from 'fastify';
 import type { Item, Order } from '@kds/domain';
 import { storeOf, type ServerContext } from '../../context';
 import { colors } from '../helpers/Utils';
-import { Helper, readIntakeSettings } from '../helpers/Helper';
-import { longestLeadTime } from '../helpers/intake';
+import { Helper } from '../helpers/Helper';
+import { BatchRefusedError, longestLeadTime, type IntakeNote, type RefusedOrder } from '../helpers/intake';
 import type { OrderLock } from '../helpers/order-lock';
 import { ZelvoraClient, type ApiRoute } from '../service/zelvora';
 import { listingCacheOf } from './RequestController';
@@ -108,6 +108,16 @@ export function readReferencePoint(body: unknown): ReferencePointChange | undefi
   if (!Array.isArray(body.vendaitem)) throw new TypeError('Ponto de referência inválido: "vendaitem" deve ser uma lista');
   if (typeof body.nomereferencia !== 'string') throw new TypeError('Ponto de referência inválido: "nomereferencia" deve ser um texto');
   return { ids: body.vendaitem.map(readItemId), nomereferencia: body.nomereferencia };
+}
+
+/** The alert text of a refused order: its sale and number, as far as they can be read, and why. */
+export function refusalAlert(refused: RefusedOrder): string {
+  const order = isRecord(refused.received) ? refused.received : {};
+  const shown = (value: unknown) => (typeof value === 'string' || typeof value === 'number' ? String(value) : '?');
+  return (
+    `O pedido <b>${shown(order.numeropedido)}</b> da venda <b>${shown(order.idvenda)}</b> foi recusado e não aparece no KDS:<br />` +
+    `${refused.reason}.<br />Confira o pedido no Zelvora.`
+  );
 }
 
 /** The item id the cancellation looks for: the item's former id when it was moved. */
@@ -218,41 +228,39 @@ const TRANSFER_TITLE = 'Transferência de item Recebida do Zelvora';
 export class ZelvoraController {
   constructor(private readonly ctx: ServerContext) {}
 
-  /** New orders from the Zelvora server: a batch (list) or one order. */
+  /**
+   * New orders from the Zelvora server: a batch (list) or one order. Every order
+   * is prepared before anything is written and the request is stored in one
+   * transaction, so a refused or failed request stores nothing and its retry
+   * stores each order once.
+   */
   recebePedido = async (request: FastifyRequest, reply: FastifyReply): Promise<void> => {
     const body = request.body as unknown;
     const { logFile, socketService } = this.ctx;
     try {
-      const store = storeOf(this.ctx);
-      const helper = new Helper(this.ctx);
-      let stored = false;
-      if (Array.isArray(body)) {
-        const sequence = (await store.lastSequenciaPedido()) + 1;
-        const color = colors[String(sequence).slice(-1)];
-        // Read once for the batch: its orders are prepared alike.
-        const settings = body.length > 0 ? await readIntakeSettings(this.ctx) : undefined;
-        for (const order of body as Order[]) {
-          if (typeof order === 'object' && order !== null) order.sequenciaPedido = sequence;
-          stored = await helper.saveNewOrdersOrUpdate(order, true, color, settings);
-        }
-      } else {
-        if (typeof body !== 'object' || body === null) throw new TypeError('Pedido inválido: esperado um objeto ou uma lista');
-        (body as Order).sequenciaPedido = 1;
-        stored = await helper.saveNewOrdersOrUpdate(body as Order, false, '');
-      }
-      await logFile.write('be-new-request-log', 'Novo pedido recebido do Zelvora', { dados: body, status: 'sucesso' }, false);
+      const batch = Array.isArray(body);
+      const received: unknown[] = batch ? body : [body];
+      const sequence = batch ? (await storeOf(this.ctx).lastSequenciaPedido()) + 1 : 1;
+      const color = batch ? colors[String(sequence).slice(-1)] : '';
+      const notes: IntakeNote[] = [];
+      const orders = await new Helper(this.ctx).saveNewOrdersOrUpdate(received, batch, color, sequence, notes);
+      const details: Record<string, unknown> = { dados: batch ? orders : orders[0], status: 'sucesso' };
+      // Values that could not be read were replaced; the entry says by what.
+      if (notes.length > 0) details.ajustes = notes;
+      await logFile.write('be-new-request-log', 'Novo pedido recebido do Zelvora', details, false);
       // The reload this announcement triggers must not be served a read from before the new orders.
       listingCacheOf(this.ctx).invalidate();
       socketService.emiter('receiveRequest');
-      await reply.code(200).send(stored);
+      await reply.code(200).send(orders.length > 0);
     } catch (error) {
       const serialized = serializeError(error);
-      await logFile.write(
-        'be-new-request-log',
-        'Erro - Novo pedido recebido do Zelvora',
-        { dados: serialized, dadosRecebidos: body, status: 'erro' },
-        false,
-      );
+      const details: Record<string, unknown> = { dados: serialized, dadosRecebidos: body, status: 'erro' };
+      if (error instanceof BatchRefusedError) details.pedidosRecusados = error.refused;
+      await logFile.write('be-new-request-log', 'Erro - Novo pedido recebido do Zelvora', details, false);
+      // A refused order must not vanish in silence: the kitchen is told which one.
+      if (error instanceof BatchRefusedError) {
+        for (const refused of error.refused) socketService.emiter('alertsBackend', { msg: refusalAlert(refused), type: 'error' });
+      }
       await reply.code(500).send(serialized);
     }
   };

@@ -1,12 +1,12 @@
 import type { Order } from '@kds/domain';
 import { storeOf, type ServerContext } from '../../context';
 import { asReported, ZelvoraClient, type Outcome, type StatusReport } from '../service/zelvora';
-import { prepareReceivedOrder, type IntakeSettings } from './intake';
+import { prepareReceivedOrders, type IntakeNote, type IntakeSettings } from './intake';
 import type { StatusFlags } from './status-change';
 
 const DEFAULT_STANDARD_TIME = 300;
 
-/** The configuration flags intake reads, afresh for every order. */
+/** The configuration flags intake reads, afresh for every request. */
 export async function readIntakeSettings(ctx: ServerContext): Promise<IntakeSettings> {
   const row = await storeOf(ctx).findKdsconfig(1);
   const flags = (row?.configuration ?? {}) as Record<string, unknown>;
@@ -46,18 +46,18 @@ export class Helper {
   constructor(private readonly ctx: ServerContext) {}
 
   /**
-   * Prepares a received order and stores it together with its history copy, in
-   * one transaction: an order never exists without its history row, nor the reverse.
+   * Prepares every received order of a request, then stores them all, each
+   * with its history copy, in one transaction: a refused order (thrown before
+   * anything is written) or a failed write leaves none stored. Answers the
+   * orders as stored; what could not be read is added to `notes`.
    */
-  async saveNewOrdersOrUpdate(order: Order, clustered: boolean, color: string, settings?: IntakeSettings): Promise<boolean> {
-    settings ??= await readIntakeSettings(this.ctx);
-    prepareReceivedOrder(order, clustered, color, settings);
-    // Written by the database, never taken from the sender: receipt time drives the 6-hour window.
-    delete order.id;
-    delete order.createdAt;
-    delete order.updatedAt;
-    await storeOf(this.ctx).insertReceivedOrder(order);
-    return true;
+  async saveNewOrdersOrUpdate(received: readonly unknown[], clustered: boolean, color: string, sequence: number, notes: IntakeNote[] = []): Promise<Order[]> {
+    if (received.length === 0) return [];
+    const settings = await readIntakeSettings(this.ctx);
+    const orders = prepareReceivedOrders(received, clustered, color, settings, new Date(), notes);
+    for (const order of orders) order.sequenciaPedido = sequence;
+    await storeOf(this.ctx).insertReceivedOrders(orders);
+    return orders;
   }
 
   /**

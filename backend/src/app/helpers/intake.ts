@@ -1,18 +1,10 @@
 import type { CompositionGroup, Item, Order } from '@kds/domain';
-import { formatLocalDateTime, parseLocalDateTime } from '@kds/domain';
+import { formatLocalDateTime, leadTimeSeconds, readDateTime, readDecimal } from '@kds/domain';
 
 export interface IntakeSettings {
   startProductionTimeOnReceipt: boolean;
   produceSubItens: boolean;
   standartTime: number;
-}
-
-/** The whole number a lead time starts with (900, "900", "900s"); undefined when none. */
-export function leadTimeSeconds(value: unknown): number | undefined {
-  if (typeof value === 'number') return Number.isFinite(value) ? Math.trunc(value) : undefined;
-  if (typeof value !== 'string') return undefined;
-  const n = Number.parseInt(value, 10);
-  return Number.isNaN(n) ? undefined : n;
 }
 
 function withStandardTime(item: Item, standartTime: number): void {
@@ -23,46 +15,167 @@ function isObject(value: unknown): value is Record<string, unknown> {
   return typeof value === 'object' && value !== null && !Array.isArray(value);
 }
 
-const INTEGER_FIELDS = ['idvendaitem', 'idproduto', 'idstatuspedido', 'idtiporegistro', 'idagrupamento', 'idsetorimpressao', 'idagrupamentoitemobrigatorio', 'sequencia'];
-const TEXT_FIELDS = ['nomeproduto', 'observacaoitem', 'agrupadorpdv', 'nomereferencia', 'totalpartesrateio'];
-const LOCAL_DATE_TIME = /^\d{4}-\d{2}-\d{2}T\d{2}:\d{2}:\d{2}(?:\.\d{1,3})?$/;
+/** A received order that cannot be shown at all; the whole request is refused. */
+export class OrderRefusedError extends TypeError {
+  constructor(message: string) {
+    super(message);
+    this.name = 'OrderRefusedError';
+  }
+}
 
-/** A local "YYYY-MM-DDTHH:mm:ss" that denotes a real instant. */
-function isLocalDateTime(value: unknown): value is string {
-  return typeof value === 'string' && LOCAL_DATE_TIME.test(value) && parseLocalDateTime(value) !== undefined;
+/** One order of a request that cannot be shown, as received, with the reason. */
+export interface RefusedOrder {
+  index: number;
+  received: unknown;
+  reason: string;
+}
+
+/** Some orders of a request cannot be shown, so none of the request is stored. */
+export class BatchRefusedError extends TypeError {
+  constructor(readonly refused: RefusedOrder[]) {
+    super(refused.map((r) => r.reason).join('; '));
+    this.name = 'OrderRefusedError';
+  }
+}
+
+/** A received value that could not be read as its field means, and what was stored instead. */
+export interface IntakeNote {
+  campo: string;
+  recebido: unknown;
+  guardado: unknown;
+}
+
+const UNREADABLE = Symbol('unreadable');
+type Reader = (value: unknown) => unknown;
+
+const INTEGER_TEXT = /^[+-]?\d+(?:\.0*)?$/;
+
+/** Ids are matched exactly later on, so only a whole number is one (12, "12", "12.0"). */
+const readId: Reader = (value) => {
+  const n = typeof value === 'number' ? value : typeof value === 'string' && INTEGER_TEXT.test(value.trim()) ? Number(value.trim()) : Number.NaN;
+  return Number.isSafeInteger(n) ? n : UNREADABLE;
+};
+/** Codes and positions: numeric text and fractions are cut to the whole number, as the screens read them. */
+const readWhole: Reader = (value) => {
+  const n = readDecimal(value);
+  return n === undefined || Math.abs(n) > Number.MAX_SAFE_INTEGER ? UNREADABLE : Math.trunc(n) || 0;
+};
+const readText: Reader = (value) => (typeof value === 'string' ? value : typeof value === 'number' && Number.isFinite(value) ? String(value) : UNREADABLE);
+const readName: Reader = (value) => {
+  const text = readText(value);
+  return typeof text === 'string' && text.trim() !== '' ? text : UNREADABLE;
+};
+// A decimal comma is how a Brazilian point-of-sale may write "1,5".
+const readQuantity: Reader = (value) => readDecimal(typeof value === 'string' && /^\s*[+-]?\d+,\d+\s*$/.test(value) ? value.replace(',', '.') : value) ?? UNREADABLE;
+// A blank lead time is none: 0, which intake then gives the standard time.
+const readLeadTime: Reader = (value) => leadTimeSeconds(value) ?? (typeof value === 'string' && value.trim() === '' ? 0 : UNREADABLE);
+
+/** What a field that cannot be read becomes: a value to store, or a refusal of the order with this expectation. */
+type Fallback = { store: unknown } | { refuse: string };
+const REFUSE = (expected: string): Fallback => ({ refuse: expected });
+const STORE = (value: unknown): Fallback => ({ store: value });
+
+/** [field, reader, when unreadable, when absent or null]; a field without the last is left as it came when absent or null. */
+type FieldRule = [string, Reader, Fallback, Fallback?];
+
+// Every level of the item tree uses the same keys.
+const ITEM_FIELDS: FieldRule[] = [
+  ['idvendaitem', readId, REFUSE('um número inteiro'), REFUSE('um número inteiro')],
+  ['nomeproduto', readName, REFUSE('um texto não vazio'), REFUSE('um texto não vazio')],
+  ['quantidade', readQuantity, REFUSE('um número')],
+  ['idproduto', readId, STORE(null)],
+  // Not started: an item whose status cannot be read must still reach the cooks.
+  ['idstatuspedido', readWhole, STORE(1)],
+  ['idtiporegistro', readWhole, STORE(null)],
+  ['idagrupamento', readWhole, STORE(null)],
+  // No sector: every user sees the item.
+  ['idsetorimpressao', readWhole, STORE(0)],
+  ['sequencia', readWhole, STORE(null)],
+  ['leadtime', readLeadTime, STORE(0)],
+  ['observacaoitem', readText, STORE('')],
+  ['agrupadorpdv', readText, STORE(null)],
+  ['nomereferencia', readText, STORE(null)],
+  ['totalpartesrateio', readText, STORE('0')],
+];
+
+const ORDER_FIELDS: FieldRule[] = [
+  ['idvenda', readId, STORE(null)],
+  // Required columns: a missing value is stored empty rather than losing the order.
+  ['numeropedido', readText, STORE(''), STORE('')],
+  ['origem', readText, STORE(''), STORE('')],
+  ['pedidoplataforma', readText, STORE('')],
+  ['plataforma', readText, STORE(null)],
+  ['nomecliente', readText, STORE(null)],
+  ['observacao', readText, STORE('')],
+  ['idstatuspedido', readWhole, STORE(null)],
+  ['totalpartesrateio', readText, STORE(null)],
+];
+
+const describeValue = (value: unknown): string => JSON.stringify(value) ?? 'nada';
+
+function applyRules(record: Record<string, unknown>, rules: FieldRule[], where: string, path: string, notes: IntakeNote[]): void {
+  for (const [field, read, unreadable, missing] of rules) {
+    const value = record[field];
+    const absent = value === undefined || value === null;
+    if (absent && !missing) continue;
+    const read_ = absent ? UNREADABLE : read(value);
+    if (read_ !== UNREADABLE) {
+      record[field] = read_;
+      continue;
+    }
+    const fallback = absent ? missing! : unreadable;
+    if ('refuse' in fallback) throw new OrderRefusedError(`${where} inválido: "${field}" deve ser ${fallback.refuse} (recebido ${describeValue(value)})`);
+    record[field] = fallback.store;
+    notes.push({ campo: path + field, recebido: value ?? null, guardado: fallback.store });
+  }
 }
 
 /**
- * An item at any level, with what it holds. Ids and quantities are matched
- * exactly later on (selection, cancellation, transfer), so an item whose id is
- * text or whose quantity is a flag could never be worked on: refuse it here.
+ * Reads one item of any level into the stored forms, in place. Times become
+ * local "YYYY-MM-DDTHH:mm:ss"; one that cannot be read becomes the receipt
+ * time, as does a missing one where timers start from it (items, sub-items).
  */
-function assertItem(item: unknown, where: string): void {
-  if (!isObject(item)) throw new TypeError(`${where} inválido: esperado um objeto`);
-  const wrong = (field: string, expected: string) =>
-    new TypeError(`${where} inválido: "${field}" deve ser ${expected} (recebido ${JSON.stringify(item[field]) ?? 'nada'})`);
-  for (const field of INTEGER_FIELDS) {
-    const value = item[field];
-    if (value != null && !(typeof value === 'number' && Number.isSafeInteger(value))) throw wrong(field, 'um número inteiro');
+function normaliseItem(item: unknown, where: string, path: string, receipt: string, timed: boolean, notes: IntakeNote[]): asserts item is Item {
+  if (!isObject(item)) throw new OrderRefusedError(`${where} inválido: esperado um objeto`);
+  applyRules(item, ITEM_FIELDS, where, path, notes);
+  if (item.leadtime === null) item.leadtime = 0;
+  if (item.idagrupamentoitemobrigatorio != null) {
+    const group = readWhole(item.idagrupamentoitemobrigatorio);
+    if (group === UNREADABLE) {
+      // Only null marks a modifier; an unreadable group still names a sub-item.
+      notes.push({ campo: path + 'idagrupamentoitemobrigatorio', recebido: item.idagrupamentoitemobrigatorio, guardado: 'ausente' });
+      delete item.idagrupamentoitemobrigatorio;
+    } else item.idagrupamentoitemobrigatorio = group as number;
   }
-  for (const field of TEXT_FIELDS) {
-    if (item[field] != null && typeof item[field] !== 'string') throw wrong(field, 'um texto');
+  const time = item.datahoraitempedido;
+  if (time != null || timed) {
+    const date = readDateTime(time);
+    item.datahoraitempedido = date ? formatLocalDateTime(date) : receipt;
+    if (!date) notes.push({ campo: path + 'datahoraitempedido', recebido: time ?? null, guardado: receipt });
   }
-  if (item.quantidade != null && !(typeof item.quantidade === 'number' && Number.isFinite(item.quantidade))) throw wrong('quantidade', 'um número');
-  if (item.leadtime != null && leadTimeSeconds(item.leadtime) === undefined) throw wrong('leadtime', 'um número de segundos');
-  if (item.datahoraitempedido != null && !isLocalDateTime(item.datahoraitempedido)) throw wrong('datahoraitempedido', 'uma data e hora AAAA-MM-DDTHH:mm:ss');
   if (item.composicao != null) {
-    if (!Array.isArray(item.composicao)) throw wrong('composicao', 'uma lista');
-    for (const element of item.composicao) assertItem(element, 'Componente');
+    if (!Array.isArray(item.composicao)) throw new OrderRefusedError(`${where} inválido: "composicao" deve ser uma lista (recebido ${describeValue(item.composicao)})`);
+    item.composicao.forEach((element: unknown, index) => {
+      // A modifier's time starts nothing.
+      const isModifier = isObject(element) && element.idagrupamentoitemobrigatorio === null;
+      normaliseItem(element, 'Componente', `${path}composicao[${index}].`, receipt, timed && !isModifier, notes);
+    });
   }
 }
 
-/** Throws when a received order cannot be taken in; names what is wrong. */
-export function assertReceivedOrder(order: unknown): asserts order is Order {
-  if (!isObject(order)) throw new TypeError('Pedido inválido: esperado um objeto');
-  if (!Array.isArray(order.itens)) throw new TypeError('Pedido sem itens: "itens" deve ser uma lista');
-  if (order.itens.length === 0) throw new TypeError('Pedido sem itens');
-  for (const item of order.itens) assertItem(item, 'Item');
+/**
+ * A copy of a received order in the stored forms of every field. Throws
+ * OrderRefusedError only for an order that cannot be shown at all: no item
+ * list, or an item without a readable id, name or quantity.
+ */
+export function normaliseReceivedOrder(received: unknown, receipt: string, notes: IntakeNote[] = []): Order {
+  if (!isObject(received)) throw new OrderRefusedError('Pedido inválido: esperado um objeto');
+  if (!Array.isArray(received.itens)) throw new OrderRefusedError('Pedido sem itens: "itens" deve ser uma lista');
+  if (received.itens.length === 0) throw new OrderRefusedError('Pedido sem itens');
+  const order = structuredClone(received);
+  applyRules(order, ORDER_FIELDS, 'Pedido', '', notes);
+  (order.itens as unknown[]).forEach((item, index) => normaliseItem(item, 'Item', `itens[${index}].`, receipt, true, notes));
+  return order as unknown as Order;
 }
 
 /** The longest lead time of the order: a parent's sub-items stand in for it when they are produced apart. */
@@ -78,19 +191,25 @@ export function longestLeadTime(items: Item[], produceSubItens: boolean): number
 }
 
 /**
- * Prepares a received order for the kitchen, in place: order time, reference
- * point, batch colour, lead times, sub-items and modifiers, longest lead time.
+ * Prepares a received order for the kitchen: its fields read into the stored
+ * forms, then order time, reference point, batch colour, lead times, sub-items
+ * and modifiers, longest lead time. Works on a copy; what could not be read is
+ * added to `notes`.
  */
-export function prepareReceivedOrder(order: Order, clustered: boolean, color: string, settings: IntakeSettings, now = new Date()): Order {
-  assertReceivedOrder(order);
+export function prepareReceivedOrder(
+  received: unknown,
+  clustered: boolean,
+  color: string,
+  settings: IntakeSettings,
+  now = new Date(),
+  notes: IntakeNote[] = [],
+): Order {
   const receipt = formatLocalDateTime(now);
+  const order = normaliseReceivedOrder(received, receipt, notes);
   const first = order.itens[0];
 
   const firstComponent = Array.isArray(first.composicao) && first.composicao.length > 0 ? first.composicao[0] : undefined;
-  const orderTime = settings.startProductionTimeOnReceipt ? receipt : (firstComponent?.datahoraitempedido ?? first.datahoraitempedido);
-  // Every timer of the order starts here: an order without it cannot be shown.
-  if (!isLocalDateTime(orderTime)) throw new TypeError('Pedido sem horário: o primeiro item não traz "datahoraitempedido"');
-  order.datahorapedido = orderTime;
+  order.datahorapedido = settings.startProductionTimeOnReceipt ? receipt : (firstComponent?.datahoraitempedido ?? first.datahoraitempedido ?? receipt);
   order.nomereferencia = first.nomereferencia ?? null;
   if (clustered) order.corfundo = 'border: 6px solid ' + color;
 
@@ -98,8 +217,8 @@ export function prepareReceivedOrder(order: Order, clustered: boolean, color: st
     withStandardTime(item, settings.standartTime);
     const groups: CompositionGroup[] = [];
     if (Array.isArray(item.composicao)) {
-      const modifiers = item.composicao.filter((c) => isObject(c) && c.idagrupamentoitemobrigatorio === null);
-      const subItems = item.composicao.filter((c) => !(isObject(c) && c.idagrupamentoitemobrigatorio === null));
+      const modifiers = item.composicao.filter((c) => c.idagrupamentoitemobrigatorio === null);
+      const subItems = item.composicao.filter((c) => c.idagrupamentoitemobrigatorio !== null);
       if (modifiers.length > 0) item.itemobrigatorio = modifiers;
       if (subItems.length > 0) item.composicao = subItems;
       else delete item.composicao;
@@ -118,5 +237,35 @@ export function prepareReceivedOrder(order: Order, clustered: boolean, color: st
     item.composicaoAgrupada = structuredClone(groups);
   }
   order.leadTimeMaximo = String(longestLeadTime(order.itens, settings.produceSubItens));
+  // Written by the database, never taken from the sender: receipt time drives the 6-hour window.
+  delete order.id;
+  delete order.createdAt;
+  delete order.updatedAt;
   return order;
+}
+
+/**
+ * Prepares every order of a request before anything is stored; throws
+ * BatchRefusedError naming every order that cannot be shown.
+ */
+export function prepareReceivedOrders(
+  received: readonly unknown[],
+  clustered: boolean,
+  color: string,
+  settings: IntakeSettings,
+  now = new Date(),
+  notes: IntakeNote[] = [],
+): Order[] {
+  const orders: Order[] = [];
+  const refused: RefusedOrder[] = [];
+  received.forEach((order, index) => {
+    try {
+      orders.push(prepareReceivedOrder(order, clustered, color, settings, now, notes));
+    } catch (error) {
+      if (!(error instanceof OrderRefusedError)) throw error;
+      refused.push({ index, received: order, reason: error.message });
+    }
+  });
+  if (refused.length > 0) throw new BatchRefusedError(refused);
+  return orders;
 }

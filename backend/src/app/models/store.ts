@@ -128,13 +128,28 @@ export class Store {
   }
 
   /** Intake's hot path: the same two rows in one transaction, nothing read back. */
-  async insertReceivedOrder(order: object): Promise<void> {
-    const { row, copy } = receivedRows(order);
-    await this.q.transaction().execute(async (trx) => {
-      await trx.insertInto(REQUEST.table).values(row).execute();
-      await trx.insertInto(HISTORIC.table).values(copy).execute();
-    });
+  insertReceivedOrder(order: object): Promise<void> {
+    return this.insertReceivedOrders([order]);
   }
+
+  /**
+   * A whole batch of received orders, each with its history copy, in one
+   * transaction: every row is built before the first write, and a failure on
+   * any of them leaves none stored, so a retried batch is never doubled.
+   */
+  async insertReceivedOrders(orders: readonly object[]): Promise<void> {
+    if (orders.length === 0) return;
+    const now = new Date();
+    const rows = orders.map((order) => receivedRows(order, now));
+    const receivedAt = [...new Set(rows.map(({ row }) => String(row.createdAt)))];
+    await this.writingRequests({ receivedAt }, () => this.q.transaction().execute(async (trx) => {
+      for (const { row, copy } of rows) {
+        await trx.insertInto(REQUEST.table).values(row).execute();
+        await trx.insertInto(HISTORIC.table).values(copy).execute();
+      }
+    }));
+  }
+
 
   /**
    * Saves a change of an order and writes the history copy of the order as it

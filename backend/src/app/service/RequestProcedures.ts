@@ -1,10 +1,9 @@
 import type { Item, Order } from '@kds/domain';
-import { parseLocalDateTime } from '@kds/domain';
+import { leadTimeRelease, leadTimeSeconds, parseLocalDateTime, RELEASE_WINDOW_SECONDS } from '@kds/domain';
 import { storeOf, type ServerContext } from '../../context';
-import { leadTimeSeconds } from '../helpers/intake';
 
 /** Width of the release window: the job runs this often and looks this far ahead. */
-export const DIFF_SECONDS = 5;
+export const DIFF_SECONDS = RELEASE_WINDOW_SECONDS;
 
 /** Flags of the configuration row that the release job acts on. */
 export interface ReleaseFlags {
@@ -27,11 +26,9 @@ export function browseItems(
   if (!Array.isArray(items)) return found;
   for (const item of items) {
     if (typeof item !== 'object' || item === null) continue;
-    const lead = leadTimeSeconds(item.leadtime) ?? 0;
     // Held items are the shorter ones; the longest sets the pace and 0 means "not timed".
-    if (lead === leadTimeMaximo || lead === 0) continue;
-    const difference = leadTimeMaximo - lead;
-    const release = orderTime.getTime() + (difference < 0 ? 1 : difference) * 1000;
+    const release = leadTimeRelease(orderTime, leadTimeMaximo, item.leadtime);
+    if (release === undefined) continue;
     const hasSubItems = Array.isArray(item.composicao) && item.composicao.length > 0;
     const inWindow = release > now.getTime() && release - DIFF_SECONDS * 1000 < now.getTime();
     // A parent whose sub-items are produced apart is never held itself.
