@@ -32,15 +32,33 @@ if (screensNeedBuild()) {
   if (result.status !== 0) process.exit(result.status ?? 1);
 }
 
+/** The simulator's port of the demo: KDS_SIMULATOR_PORT, 10060 (the Zelvora server's own) by default. */
+function simulatorPort() {
+  const text = process.env.KDS_SIMULATOR_PORT?.trim() || '10060';
+  const port = Number(text);
+  if (!Number.isInteger(port) || port < 1 || port > 65535) {
+    console.error(`KDS_SIMULATOR_PORT deve ser um número inteiro entre 1 e 65535 (recebido "${text}")`);
+    process.exit(1);
+  }
+  return port;
+}
+
+const demo = process.argv.includes('--demo');
+const simulator = demo ? simulatorPort() : undefined;
 const tsx = join(root, 'node_modules', '.bin', 'tsx');
-const children = [spawn(tsx, [join(root, 'backend', 'src', 'main.ts')], { cwd: root, stdio: 'inherit' })];
-if (process.argv.includes('--demo')) {
+// In the demo the simulator on this machine is the Zelvora server: the start-up
+// configuration call goes to its port, and the simulator writes its address into
+// the kitchen's settings (status reports, prints, fiscal documents) once the kitchen is up.
+const kitchenEnv = demo ? { ...process.env, IP_SERVIDOR: '127.0.0.1', KDS_ZELVORA_CONFIG_PORT: String(simulator) } : process.env;
+const children = [spawn(tsx, [join(root, 'backend', 'src', 'main.ts')], { cwd: root, stdio: 'inherit', env: kitchenEnv })];
+if (demo) {
   const port = process.env.KDS_PORT ?? '9010';
   children.push(
-    spawn(tsx, [join(root, 'simulator', 'src', 'cli.ts'), '--kitchen', `http://127.0.0.1:${port}`, '--interval', '5000'], {
-      cwd: root,
-      stdio: 'inherit',
-    }),
+    spawn(
+      tsx,
+      [join(root, 'simulator', 'src', 'cli.ts'), '--port', String(simulator), '--kitchen', `http://127.0.0.1:${port}`, '--interval', '5000', '--point-kitchen'],
+      { cwd: root, stdio: 'inherit' },
+    ),
   );
 }
 const stop = (signal) => children.forEach((c) => c.kill(signal));

@@ -236,13 +236,8 @@ export function createOrderGenerator(seed: number = Math.floor(Math.random() * 2
 
   function simpleItem(product: Product, ctx: Context): ZelvoraItem {
     ctx.seq++;
-    const dish = DISHES.includes(product);
-    const share = dish && chance(0.05);
-    const item = element(product, undefined, ctx, {
-      quantidade: share ? 0.5 : pick([1, 1, 1, 2, 2, 3]),
-      totalpartesrateio: share ? '1/2' : '0',
-      observacaoitem: note(),
-    });
+    // A kitchen makes whole dishes: only the flavours of a shared pizza come in fractions.
+    const item = element(product, undefined, ctx, { quantidade: pick([1, 1, 1, 2, 2, 3]), observacaoitem: note() });
     const mods = MODIFIABLE_GROUPINGS.includes(product.idagrupamento) ? modifiers(item, ctx, false) : [];
     if (mods.length > 0) item.composicao = mods;
     return item;

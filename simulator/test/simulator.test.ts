@@ -9,6 +9,7 @@ import {
   signBearer,
   startSimulator,
   GROUPINGS,
+  PIZZA,
   SECTORS,
   type Simulator,
   type ZelvoraItem,
@@ -177,6 +178,41 @@ describe('order generator', () => {
     expect(delivery.every((o) => o.nomecliente !== '')).toBe(true);
     expect(delivery.some((o) => o.plataforma !== '' && o.pedidoplataforma !== '')).toBe(true);
     expect(orders.filter((o) => o.origem === 'Salão').every((o) => /^Mesa \d+$/.test(o.itens[0].nomereferencia))).toBe(true);
+  });
+
+  describe('sends the quantities a restaurant orders: whole ones, fractions only for the flavours of a shared pizza', () => {
+    const all: { item: ZelvoraItem; level: number; parent?: ZelvoraItem }[] = [];
+    const collect = (items: ZelvoraItem[] | undefined, level: number, parent?: ZelvoraItem): void =>
+      items?.forEach((item) => {
+        all.push({ item, level, parent });
+        collect(item.composicao, level + 1, item);
+      });
+    orders.forEach((o) => collect(o.itens, 1));
+    const isFlavour = (e: (typeof all)[number]) => e.parent?.idproduto === PIZZA.idproduto;
+    const whole = (q: number) => Number.isInteger(q) && q >= 1;
+
+    it.each([
+      ['top-level items', (e: (typeof all)[number]) => e.level === 1, whole],
+      ['combo components', (e: (typeof all)[number]) => e.level === 2 && e.item.idagrupamentoitemobrigatorio !== null && !isFlavour(e), whole],
+      // -1 is "Sem": an ingredient left out, not a fraction.
+      ['modifiers', (e: (typeof all)[number]) => e.level === 2 && e.item.idagrupamentoitemobrigatorio === null, (q: number) => whole(q) || q === -1],
+      ['ingredients', (e: (typeof all)[number]) => e.level === 3, (q: number) => whole(q) || q === -1],
+    ])('%s', (_kind, which, allowed) => {
+      const picked = all.filter(which);
+      expect(picked.length).toBeGreaterThan(0);
+      expect(picked.filter((e) => !allowed(e.item.quantidade)).map((e) => `${e.item.nomeproduto} ${e.item.quantidade}`)).toEqual([]);
+      expect(picked.every((e) => e.item.totalpartesrateio === '0')).toBe(true);
+    });
+
+    it('pizza flavours: halves as 0.5 of "1/2", a single flavour as a whole 1', () => {
+      const flavours = all.filter(isFlavour);
+      const shapes = new Set(flavours.map((e) => `${e.item.quantidade} ${e.item.totalpartesrateio}`));
+      expect([...shapes].sort()).toEqual(['0.5 1/2', '1 0']);
+      // The halves of one pizza make one pizza.
+      for (const pizza of all.filter((e) => e.item.idproduto === PIZZA.idproduto)) {
+        expect(pizza.item.composicao!.reduce((sum, f) => sum + f.quantidade, 0)).toBe(1);
+      }
+    });
   });
 
   it('is reproducible from its seed, keeps a batch in one sale and honours explicit requests', () => {
