@@ -1,19 +1,8 @@
 import { describe, expect, it } from 'vitest';
 import type { Item } from '@kds/domain';
 import { allDayCounts } from '../src/kitchen/all-day';
+import { item } from './helpers/items';
 
-let nextId = 0;
-const item = (idproduto: number, fields: Partial<Item> = {}): Item => ({
-  idvendaitem: ++nextId,
-  idproduto,
-  nomeproduto: `Produto ${idproduto}`,
-  quantidade: 1,
-  idstatuspedido: 1,
-  idtiporegistro: 1,
-  observacaoitem: '',
-  totalpartesrateio: '0',
-  ...fields,
-});
 const component = (idproduto: number, fields: Partial<Item> = {}): Item => item(idproduto, { idtiporegistro: 3, agrupadorpdv: 'Sabores', ...fields });
 const pizza = (quantidade: number, ...flavours: Item[]): Item => item(700, { nomeproduto: 'Pizza', quantidade, composicao: flavours });
 

@@ -2,19 +2,7 @@ import { describe, expect, it } from 'vitest';
 import type { Item } from '@kds/domain';
 import { clusterEntryView, clusterProducts } from '../src/cards/cluster';
 import type { ObservationPart } from '../src/cards/observation';
-
-let nextId = 0;
-const item = (idproduto: number, fields: Partial<Item> = {}): Item => ({
-  idvendaitem: ++nextId,
-  idproduto,
-  nomeproduto: `Produto ${idproduto}`,
-  quantidade: 1,
-  idstatuspedido: 1,
-  idtiporegistro: 1,
-  observacaoitem: '',
-  totalpartesrateio: '0',
-  ...fields,
-});
+import { item } from './helpers/items';
 
 const summary = (entries: Item[]) => entries.map((e) => `${e.quantidade} ${e.nomeproduto}`);
 /** An observation as drawn, a line break as "\n". */
