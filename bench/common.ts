@@ -1,15 +1,21 @@
-import { spawn } from 'node:child_process';
-import { mkdtempSync, rmSync } from 'node:fs';
+import { spawn, type ChildProcess } from 'node:child_process';
+import { cpSync, mkdtempSync, readFileSync, rmSync } from 'node:fs';
+import { Agent, request as httpRequest, type IncomingHttpHeaders } from 'node:http';
 import { createServer } from 'node:net';
 import { tmpdir } from 'node:os';
 import { dirname, join } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { loadConfig, type KdsConfig } from '../backend/src/config';
 import { createKitchenServer, type KitchenServer } from '../backend/src/app';
+import { prepareReceivedOrder } from '../backend/src/app/helpers/intake';
+import { colors } from '../backend/src/app/helpers/Utils';
+import { createOrderGenerator } from '../simulator/src/orders';
 
 process.env.TZ = 'America/Bahia';
 
 export const BENCH_SECRET = 'segredo-do-benchmark-0123456789abcdef';
+export const ADMIN_PASSWORD = 'admin-bench';
+export const ROOT = join(dirname(fileURLToPath(import.meta.url)), '..');
 
 /** One line of the benchmark table. */
 export interface Figure {
@@ -35,7 +41,26 @@ export function round(n: number): number {
 export function percentile(values: number[], p: number): number {
   const sorted = [...values].sort((a, b) => a - b);
   if (sorted.length === 0) return Number.NaN;
-  return sorted[Math.min(sorted.length - 1, Math.ceil((p / 100) * sorted.length) - 1)];
+  return sorted[Math.min(sorted.length - 1, Math.max(0, Math.ceil((p / 100) * sorted.length) - 1))];
+}
+
+export const median = (values: number[]): number => percentile(values, 50);
+
+export const sleep = (ms: number) => new Promise<void>((resolve) => setTimeout(resolve, ms));
+
+/**
+ * Runs every side once per round, in turn, and gives each side's median over
+ * the rounds: a slow spell of the machine weighs on all sides alike.
+ */
+export async function alternate<K extends string>(rounds: number, sides: Record<K, () => Promise<number>>): Promise<Record<K, number>> {
+  const seen = {} as Record<K, number[]>;
+  for (const key of Object.keys(sides) as K[]) seen[key] = [];
+  for (let round = 0; round < rounds; round++) {
+    for (const key of Object.keys(sides) as K[]) seen[key].push(await sides[key]());
+  }
+  const medians = {} as Record<K, number>;
+  for (const key of Object.keys(seen) as K[]) medians[key] = median(seen[key]);
+  return medians;
 }
 
 export interface BenchServer {
@@ -52,17 +77,19 @@ function benchEnv(dataDir: string, logDir: string, port: string): Record<string,
     KDS_DATA_DIR: dataDir,
     KDS_LOG_DIR: logDir,
     KDS_ACCESS_TOKEN_SECRET: BENCH_SECRET,
-    KDS_ADMIN_PASSWORD: 'admin-bench',
+    KDS_ADMIN_PASSWORD: ADMIN_PASSWORD,
     KDS_ZELVORA_CREDENTIAL: Buffer.from('kds:bench-credencial-00').toString('base64'),
     KDS_ZELVORA_CONFIG_PORT: '1',
     KDS_PROBE_URL: 'http://127.0.0.1:1/',
   };
 }
 
-/** A real kitchen server on a free port with throw-away directories. */
+const tempDir = (what: string) => mkdtempSync(join(tmpdir(), `kds-bench-${what}-`));
+
+/** A real kitchen server in this process on a free port with throw-away directories. */
 export async function startBenchServer(env: Record<string, string> = {}): Promise<BenchServer> {
-  const dataDir = mkdtempSync(join(tmpdir(), 'kds-bench-data-'));
-  const logDir = mkdtempSync(join(tmpdir(), 'kds-bench-logs-'));
+  const dataDir = tempDir('data');
+  const logDir = tempDir('logs');
   const config = loadConfig({ ...benchEnv(dataDir, logDir, '0'), ...env }, 'linux');
   const server = createKitchenServer(config);
   const port = await server.listen();
@@ -79,7 +106,89 @@ export async function startBenchServer(env: Record<string, string> = {}): Promis
   };
 }
 
-function freePort(): Promise<number> {
+let silenced = 0;
+const log = console.log;
+
+/** Keeps a kitchen server in this process from writing its console lines over the figures; call the result to speak again. */
+export function silence(): () => void {
+  if (silenced++ === 0) console.log = () => undefined;
+  let spoken = false;
+  return () => {
+    if (spoken) return;
+    spoken = true;
+    if (--silenced === 0) console.log = log;
+  };
+}
+
+// Item statuses of a board in full swing, so that every profile has work on it.
+const FILL_STATUSES = [1, 1, 1, 2, 2, 3, 7, 10];
+const FILL_SETTINGS = { startProductionTimeOnReceipt: false, produceSubItens: true, standartTime: 300 };
+
+/**
+ * A data directory holding `count` orders of the window (and their history
+ * rows), stored straight through the kitchen's own store in large
+ * transactions, as batches of ten of one sale. The kitchen server measured
+ * later opens it as at a restart.
+ */
+export async function fillDataDir(count: number, seed = 20240626, statuses: readonly number[] = FILL_STATUSES): Promise<string> {
+  const dataDir = tempDir('data');
+  const logDir = tempDir('logs');
+  const config = loadConfig({ ...benchEnv(dataDir, logDir, '0'), KDS_PROBE_TIMEOUT_MS: '200' }, 'linux');
+  const speak = silence();
+  const server = createKitchenServer(config, { jobs: false });
+  try {
+    await server.ready;
+    const store = server.ctx.store!;
+    const generator = createOrderGenerator(seed);
+    let status = 0;
+    let chunk: object[] = [];
+    for (let sequence = 2, stored = 0; stored < count; sequence++) {
+      const batch = generator.batch(Math.min(10, count - stored));
+      const color = colors[String(sequence).slice(-1)];
+      for (const order of batch) {
+        for (const item of order.itens) item.idstatuspedido = statuses[status++ % statuses.length];
+        const prepared = prepareReceivedOrder(order as never, true, color, FILL_SETTINGS);
+        chunk.push({ ...prepared, sequenciaPedido: sequence });
+      }
+      stored += batch.length;
+      if (chunk.length >= 500 || stored >= count) {
+        await store.insertReceivedOrders(chunk);
+        chunk = [];
+      }
+    }
+  } finally {
+    await server.close();
+    speak();
+    rmSync(logDir, { recursive: true, force: true });
+  }
+  return dataDir;
+}
+
+/** A copy of a filled data directory, so that each server under test changes its own. */
+export function copyDataDir(source: string): string {
+  const copy = tempDir('data');
+  cpSync(source, copy, { recursive: true });
+  return copy;
+}
+
+const fills = new Map<number, Promise<string>>();
+const filledDirs: string[] = [];
+process.once('exit', () => {
+  for (const dir of filledDirs) rmSync(dir, { recursive: true, force: true });
+});
+
+/** A fresh copy of a data directory holding `count` orders; each size is filled once per run. */
+export async function filled(count: number): Promise<string> {
+  let fill = fills.get(count);
+  if (!fill) {
+    fill = fillDataDir(count, 20240626 + count);
+    fills.set(count, fill);
+    void fill.then((dir) => filledDirs.push(dir), () => undefined);
+  }
+  return copyDataDir(await fill);
+}
+
+export function freePort(): Promise<number> {
   return new Promise((resolve, reject) => {
     const probe = createServer();
     probe.listen(0, '127.0.0.1', () => {
@@ -90,38 +199,120 @@ function freePort(): Promise<number> {
   });
 }
 
-/** The kitchen server as its own process (`backend/src/main.ts`), ready to answer. */
-export async function spawnBenchServer(): Promise<{ url: string; close(): Promise<void> }> {
-  const dataDir = mkdtempSync(join(tmpdir(), 'kds-bench-data-'));
-  const logDir = mkdtempSync(join(tmpdir(), 'kds-bench-logs-'));
-  const port = await freePort();
-  const root = join(dirname(fileURLToPath(import.meta.url)), '..');
-  const child = spawn(process.execPath, ['--import', 'tsx', join(root, 'backend', 'src', 'main.ts')], {
-    cwd: root,
-    env: { ...process.env, ...benchEnv(dataDir, logDir, String(port)) },
-    stdio: 'ignore',
-  });
-  const url = `http://127.0.0.1:${port}`;
-  const until = Date.now() + 60_000;
+export interface Child {
+  url: string;
+  pid: number;
+  close(): Promise<void>;
+}
+
+async function untilAnswering(child: ChildProcess, probe: string, what: string): Promise<void> {
+  const until = Date.now() + 120_000;
   for (;;) {
-    const status = await fetch(url + '/api/check-online').then((r) => r.status, () => 0);
-    if (status === 200) break;
+    const status = await fetch(probe).then((r) => r.status, () => 0);
+    if (status === 200) return;
     if (Date.now() > until || child.exitCode !== null) {
       child.kill('SIGKILL');
-      throw new Error('the kitchen server did not become ready');
+      throw new Error(`${what} did not become ready`);
     }
-    await new Promise((r) => setTimeout(r, 100));
+    await sleep(100);
   }
-  return {
-    url,
-    async close() {
+}
+
+function closer(child: ChildProcess, dirs: string[]): () => Promise<void> {
+  return async () => {
+    if (child.exitCode === null) {
       const exited = new Promise((r) => child.once('exit', r));
       child.kill('SIGTERM');
       await exited;
-      rmSync(dataDir, { recursive: true, force: true });
-      rmSync(logDir, { recursive: true, force: true });
-    },
+    }
+    for (const dir of dirs) rmSync(dir, { recursive: true, force: true });
   };
+}
+
+/**
+ * The kitchen server as its own process (`backend/src/main.ts`), ready to
+ * answer; on a given data directory (which it then owns) or an empty one.
+ */
+export async function spawnBenchServer(options: { dataDir?: string; env?: Record<string, string> } = {}): Promise<Child> {
+  const dataDir = options.dataDir ?? tempDir('data');
+  const logDir = tempDir('logs');
+  const port = await freePort();
+  const child = spawn(process.execPath, ['--import', 'tsx', join(ROOT, 'backend', 'src', 'main.ts')], {
+    cwd: ROOT,
+    env: { ...process.env, ...benchEnv(dataDir, logDir, String(port)), ...options.env },
+    stdio: 'ignore',
+  });
+  const url = `http://127.0.0.1:${port}`;
+  await untilAnswering(child, url + '/api/check-online', 'the kitchen server');
+  return { url, pid: child.pid!, close: closer(child, [dataDir, logDir]) };
+}
+
+/** A baseline server of bench/ in its own process: `script` listens on the port given in PORT. */
+export async function spawnPlainServer(script: string, env: Record<string, string> = {}): Promise<Child> {
+  const port = await freePort();
+  const child = spawn(process.execPath, ['--import', 'tsx', join(ROOT, 'bench', script)], {
+    cwd: ROOT,
+    env: { ...process.env, ...env, PORT: String(port) },
+    stdio: ['ignore', 'ignore', 'inherit'],
+  });
+  const url = `http://127.0.0.1:${port}`;
+  await untilAnswering(child, url + '/ready', script);
+  return { url, pid: child.pid!, close: closer(child, []) };
+}
+
+/** Resident memory of a process, in MB. */
+export function residentMb(pid: number): number {
+  const line = readFileSync(`/proc/${pid}/status`, 'utf8')
+    .split('\n')
+    .find((l) => l.startsWith('VmRSS:'));
+  if (!line) throw new Error(`no VmRSS for process ${pid}`);
+  return Number(line.replace(/\D+/g, '')) / 1024;
+}
+
+export interface Answer {
+  status: number;
+  headers: IncomingHttpHeaders;
+  /** The body as sent, still encoded. */
+  body: Buffer;
+  /** From the request's start to the answer's last byte. */
+  ms: number;
+}
+
+/** One call on a keep-alive agent; the body is read as sent, never decoded, so the client's cost stays small and alike on both sides. */
+export function call(agent: Agent, url: string, options: { method?: string; headers?: Record<string, string>; body?: string } = {}): Promise<Answer> {
+  const { hostname, port, pathname, search } = new URL(url);
+  const headers: Record<string, string | number> = { ...options.headers };
+  if (options.body !== undefined) {
+    headers['content-type'] ??= 'application/json';
+    headers['content-length'] = Buffer.byteLength(options.body);
+  }
+  return new Promise((resolve, reject) => {
+    const started = performance.now();
+    const req = httpRequest({ agent, hostname, port, path: pathname + search, method: options.method ?? 'GET', headers }, (res) => {
+      const chunks: Buffer[] = [];
+      res.on('data', (c: Buffer) => chunks.push(c));
+      res.on('end', () => resolve({ status: res.statusCode ?? 0, headers: res.headers, body: Buffer.concat(chunks), ms: performance.now() - started }));
+      res.on('error', reject);
+    });
+    req.on('error', reject);
+    req.end(options.body);
+  });
+}
+
+/** Throws unless the answer is a 200. */
+export function ok(answer: Answer, what: string): Answer {
+  if (answer.status !== 200) throw new Error(`${what} answered ${answer.status}: ${answer.body.toString().slice(0, 200)}`);
+  return answer;
+}
+
+export const keepAlive = () => new Agent({ keepAlive: true, maxSockets: 1 });
+
+/** A screen's session token. */
+export async function logIn(url: string): Promise<string> {
+  const agent = keepAlive();
+  const answer = ok(await call(agent, `${url}/api/login`, { method: 'POST', body: JSON.stringify({ username: 'admin', password: ADMIN_PASSWORD }) }), 'login');
+  agent.destroy();
+  return (JSON.parse(answer.body.toString()) as { token: string }).token;
 }
 
 export function printFigures(figures: Figure[]): void {

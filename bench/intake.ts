@@ -1,118 +1,84 @@
-// Orders per second taken in over HTTP (batches of 10, valid token), against a
-// baseline that inserts the same rows (order and history, one transaction each)
-// straight into SQLite in this process with the same durability settings.
-import { mkdtempSync, rmSync } from 'node:fs';
-import { Agent, request as httpRequest } from 'node:http';
-import { tmpdir } from 'node:os';
+// Orders per second taken in over HTTP, in batches of ten, by kitchen servers in
+// their own processes: one on an empty database (emptied again before each of
+// its rounds) and one started on 10,000 stored orders. The baseline, also in its
+// own process, is node:http and better-sqlite3 storing the same rows (order and
+// history copy) in one transaction per request, on the kitchen's schema with the
+// same durability. Run: tsx bench/intake.ts
+import { rmSync } from 'node:fs';
 import { join } from 'node:path';
 import BetterSqlite3 from 'better-sqlite3';
 import { createOrderGenerator } from '../simulator/src/orders';
 import { signBearer } from '../simulator/src/pusher';
-import { prepareReceivedOrder } from '../backend/src/app/helpers/intake';
-import { Request } from '../backend/src/app/models/Request';
-import { Historic } from '../backend/src/app/models/Historic';
-import { BENCH_SECRET, figure, isMain, printFigures, spawnBenchServer, type Figure } from './common';
+import { SQLITE_FILE } from '../backend/src/database/open';
+import { BENCH_SECRET, alternate, call, figure, filled, isMain, keepAlive, logIn, ok, printFigures, spawnBenchServer, spawnPlainServer, type Child, type Figure } from './common';
 
 const BATCH = 10;
-const BATCHES = 60;
-
-function batches(seed: number) {
-  const gen = createOrderGenerator(seed);
-  return Array.from({ length: BATCHES }, () => gen.batch(BATCH) as unknown as Record<string, unknown>[]);
-}
-
-/** The kitchen server in its own process, as it runs in a restaurant; the client here only posts. */
-async function serverRate(): Promise<number> {
-  const bench = await spawnBenchServer();
-  try {
-    const token = await signBearer(BENCH_SECRET);
-    const bodies = batches(1).map((b) => JSON.stringify(b));
-    // A lean keep-alive client, so the figure is the server's and not the client's.
-    const agent = new Agent({ keepAlive: true, maxSockets: 1 });
-    const { hostname, port } = new URL(bench.url);
-    const post = (body: string) =>
-      new Promise<void>((resolve, reject) => {
-        const req = httpRequest(
-          {
-            agent,
-            hostname,
-            port,
-            path: '/api/RecebePedido',
-            method: 'POST',
-            headers: { 'content-type': 'application/json', 'content-length': Buffer.byteLength(body), authorization: `Bearer ${token}` },
-          },
-          (res) => {
-            const chunks: Buffer[] = [];
-            res.on('data', (c: Buffer) => chunks.push(c));
-            res.on('end', () =>
-              res.statusCode === 200 ? resolve() : reject(new Error(`intake answered ${res.statusCode}: ${Buffer.concat(chunks).toString()}`)),
-            );
-          },
-        );
-        req.on('error', reject);
-        req.end(body);
-      });
-    await post(JSON.stringify(batches(99)[0])); // warm-up
-    const start = performance.now();
-    for (const body of bodies) await post(body);
-    const rate = (BATCH * BATCHES) / ((performance.now() - start) / 1000);
-    agent.destroy();
-    return rate;
-  } finally {
-    await bench.close();
-  }
-}
-
-function baselineRate(): number {
-  const dir = mkdtempSync(join(tmpdir(), 'kds-bench-base-'));
-  const db = new BetterSqlite3(join(dir, 'base.sqlite'));
-  try {
-    db.pragma('journal_mode = WAL');
-    db.pragma('synchronous = FULL');
-    const columns = (names: readonly string[]) => names.filter((c) => c !== 'id');
-    const reqCols = columns(Object.keys(Request.columns));
-    const histCols = columns(Object.keys(Historic.columns));
-    const create = (table: string, cols: string[]) =>
-      db.exec(`CREATE TABLE ${table} (id INTEGER PRIMARY KEY AUTOINCREMENT, ${cols.map((c) => `"${c}"`).join(', ')})`);
-    create('requests', reqCols);
-    create('historics', histCols);
-    const insert = (table: string, cols: string[]) =>
-      db.prepare(`INSERT INTO ${table} (${cols.map((c) => `"${c}"`).join(', ')}) VALUES (${cols.map((c) => '@' + c).join(', ')})`);
-    const insReq = insert('requests', reqCols);
-    const insHist = insert('historics', histCols);
-    const pick = (row: Record<string, unknown>, cols: string[]) => Object.fromEntries(cols.map((c) => [c, row[c] ?? null]));
-    const store = db.transaction((order: Record<string, unknown>) => {
-      insReq.run(pick(Request.toRow(order), reqCols));
-      insHist.run(pick(Historic.toRow(order), histCols));
-    });
-    const settings = { startProductionTimeOnReceipt: false, produceSubItens: true, standartTime: 300 };
-    const work = batches(1);
-    const start = performance.now();
-    for (const batch of work) {
-      for (const order of batch) store(prepareReceivedOrder(order as never, true, '#000', settings) as never);
-    }
-    return (BATCH * BATCHES) / ((performance.now() - start) / 1000);
-  } finally {
-    db.close();
-    rmSync(dir, { recursive: true, force: true });
-  }
-}
-
+const BATCHES = 100;
 const ROUNDS = 3;
 
-const median = (values: number[]) => [...values].sort((a, b) => a - b)[Math.floor(values.length / 2)];
+/** The kitchen's own schema of the two tables intake writes, indexes included. */
+function schemaOf(dataDir: string): string[] {
+  const db = new BetterSqlite3(join(dataDir, SQLITE_FILE), { readonly: true });
+  try {
+    const rows = db
+      .prepare("SELECT sql FROM sqlite_master WHERE tbl_name IN ('requests', 'historics') AND sql IS NOT NULL ORDER BY type DESC")
+      .all() as { sql: string }[];
+    return rows.map((r) => r.sql);
+  } finally {
+    db.close();
+  }
+}
 
 export async function run(): Promise<Figure[]> {
-  // Rounds alternate, so a slow spell of the disk weighs on both sides alike.
-  const servers: number[] = [];
-  const baselines: number[] = [];
-  for (let round = 0; round < ROUNDS; round++) {
-    servers.push(await serverRate());
-    baselines.push(baselineRate());
+  const children: Child[] = [];
+  let plainDir: string | undefined;
+  try {
+    const emptyDir = await filled(0);
+    const schema = schemaOf(emptyDir);
+    const empty = await spawnBenchServer({ dataDir: emptyDir });
+    children.push(empty);
+    const full = await spawnBenchServer({ dataDir: await filled(10_000) });
+    children.push(full);
+    plainDir = await filled(0);
+    const plain = await spawnPlainServer('plain-intake.ts', { DATA_DIR: plainDir, SCHEMA: JSON.stringify(schema) });
+    children.push(plain);
+
+    const bearer = await signBearer(BENCH_SECRET);
+    const admin = await logIn(empty.url);
+    const generator = createOrderGenerator(1);
+    // Every side takes the same bodies.
+    const bodies = Array.from({ length: BATCHES }, () => JSON.stringify(generator.batch(BATCH)));
+    const agent = keepAlive();
+    const post = async (url: string, body: string) =>
+      ok(await call(agent, `${url}/api/RecebePedido`, { method: 'POST', body, headers: { authorization: `Bearer ${bearer}` } }), 'intake');
+    const rate = async (url: string) => {
+      const started = performance.now();
+      for (const body of bodies) await post(url, body);
+      return (BATCH * BATCHES) / ((performance.now() - started) / 1000);
+    };
+    const warm = JSON.stringify(createOrderGenerator(99).batch(BATCH));
+    for (const side of [empty, full, plain]) await post(side.url, warm);
+
+    const m = await alternate(ROUNDS, {
+      empty: async () => {
+        ok(await call(agent, `${empty.url}/api/deleteOrders`, { headers: { authorization: `Bearer ${admin}` } }), 'deleteOrders');
+        return rate(empty.url);
+      },
+      plain: async () => {
+        ok(await call(agent, `${plain.url}/reset`), 'reset');
+        return rate(plain.url);
+      },
+      full: () => rate(full.url),
+    });
+    agent.destroy();
+    return [
+      figure('intake-10', m.empty, m.plain, 'ratio >= 0.7', (r) => r >= 0.7),
+      figure('intake-growth', m.full, m.empty, 'ratio >= 0.9', (r) => r >= 0.9),
+    ];
+  } finally {
+    for (const child of children) await child.close();
+    if (plainDir) rmSync(plainDir, { recursive: true, force: true });
   }
-  const server = median(servers);
-  const baseline = median(baselines);
-  return [figure('intake orders/s (batches of 10 over HTTP)', server, baseline, 'ratio >= 0.5', (r) => r >= 0.5)];
 }
 
 if (isMain(import.meta.url)) printFigures(await run());

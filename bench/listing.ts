@@ -1,34 +1,47 @@
-// The listing after an announcement: every screen reloads at once. Measures the
-// time from one announcement to the last screen's answer, for the kitchen server
-// and, in the same run against the same clients, for a plain node:http server that
-// only sends the same bytes back. Run: tsx bench/listing.ts
-import { createServer, type Server } from 'node:http';
-import { mkdtempSync, rmSync } from 'node:fs';
+// The listing on a busy day. Kitchen servers holding 5,000 and 500 open orders,
+// each started on its filled database as at a restart, in their own processes;
+// beside each, a plain node:http process sending the same bytes (same encoding)
+// from memory. Screens ask as browsers do (gzip, deflate, br) and never decode.
+// - one screen reloading back to back while an order arrives every second: p99;
+// - 50 screens of five stations reloading at each announcement of a new order: p50,
+//   at 5,000 orders and, for the growth, at 500.
+// Run: tsx bench/listing.ts
+import { rmSync, writeFileSync } from 'node:fs';
+import type { Agent } from 'node:http';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
-import { performance } from 'node:perf_hooks';
-import { io, type Socket as ClientSocket } from 'socket.io-client';
-import { SignJWT } from 'jose';
-import { loadConfig } from '../backend/src/config';
-import { createKitchenServer, type KitchenServer } from '../backend/src/app';
+import { io, type Socket } from 'socket.io-client';
 import { createOrderGenerator } from '../simulator/src/orders';
-import { figure, isMain, percentile, printFigures, type Figure } from './common';
+import { signBearer } from '../simulator/src/pusher';
+import {
+  BENCH_SECRET,
+  alternate,
+  call,
+  figure,
+  filled,
+  isMain,
+  keepAlive,
+  logIn,
+  ok,
+  percentile,
+  printFigures,
+  sleep,
+  spawnBenchServer,
+  spawnPlainServer,
+  type Child,
+  type Figure,
+} from './common';
 
-export interface ListingBenchOptions {
-  orders?: number;
-  clients?: number;
-  bursts?: number;
-  seed?: number;
-}
-
-const SECRET = 'segredo-do-benchmark-da-listagem-0123456789';
-const ADMIN_PASSWORD = 'bench-admin-123';
-// Longer than the listing's shared read lives, so that every burst starts cold.
+const SCREENS = 50;
+const BURSTS = 8;
+const ROUNDS = 3;
+const ONE_SCREEN_MS = 8_000;
+const ORDER_EVERY_MS = 1_000;
 const PAUSE_BETWEEN_BURSTS_MS = 300;
-const STATUSES = [1, 1, 1, 2, 2, 3, 7, 10];
+const ACCEPT_ENCODING = 'gzip, deflate, br';
 
-/** Five screens' filters, as the boards send them. */
-const FILTERS = [
+/** Five stations' filters, as the boards send them. */
+export const FILTERS = [
   'filter[profile]=CHEFE&filter[groups][]=10&filter[groups][]=12&filter[groups][]=16&filter[groups][]=17&filter[sectorprint][]=3&filter[sectorprint][]=6',
   'filter[profile]=COZINHEIRO&filter[groups][]=10&filter[groups][]=16&filter[sectorprint][]=3&filter[temExpedidor]=true',
   'filter[profile]=COZINHEIRO&filter[groups][]=11&filter[groups][]=13&filter[groups][]=15&filter[sectorprint][]=1&filter[sectorprint][]=2&filter[sectorprint][]=4',
@@ -36,186 +49,206 @@ const FILTERS = [
   'filter[profile]=ADMINISTRADOR',
 ];
 
-const sleep = (ms: number) => new Promise<void>((resolve) => setTimeout(resolve, ms));
+/** A kitchen server or its baseline, as the screens and the Zelvora server see it. */
+interface Side {
+  url: string;
+  kitchen: boolean;
+}
 
 interface Screen {
-  socket: ClientSocket;
   query: string;
+  agents: Map<string, Agent>;
 }
 
-async function connect(url: string, query: string): Promise<Screen> {
-  const socket = io(url, { transports: ['websocket'], forceNew: true, reconnection: false });
-  await new Promise<void>((resolve, reject) => {
-    socket.once('connect', () => resolve());
-    socket.once('connect_error', reject);
-  });
-  return { socket, query };
-}
+class Station {
+  readonly screens: Screen[];
+  private readonly sockets: Socket[] = [];
+  private readonly postAgent = keepAlive();
+  private readonly generator = createOrderGenerator(77);
+  /** Where screens reload at an announcement; none between bursts. */
+  private armed: Side | undefined;
+  private onAnswer: (ms: number) => void = () => undefined;
+  failures = 0;
+  firstFailure = '';
 
-async function fillOrders(base: string, count: number, seed: number): Promise<void> {
-  const generator = createOrderGenerator(seed);
-  const token = await new SignJWT({ origem: 'zelvora' }).setProtectedHeader({ alg: 'HS256' }).setIssuedAt().setExpirationTime('1h').sign(new TextEncoder().encode(SECRET));
-  let k = 0;
-  for (let i = 0; i < count; i++) {
-    const order = generator.next();
-    // A board in full swing: items at every status the profiles work on.
-    for (const item of order.itens) item.idstatuspedido = STATUSES[k++ % STATUSES.length];
-    const res = await fetch(`${base}/api/RecebePedido`, {
-      method: 'POST',
-      headers: { authorization: `Bearer ${token}`, 'content-type': 'application/json' },
-      body: JSON.stringify(order),
-    });
-    if (res.status !== 200) throw new Error(`pedido ${i} recusado: ${res.status} ${await res.text()}`);
+  constructor(
+    private readonly token: string,
+    private readonly bearer: string,
+  ) {
+    this.screens = Array.from({ length: SCREENS }, (_, i) => ({ query: FILTERS[i % FILTERS.length], agents: new Map() }));
+  }
+
+  async connect(kitchen: Side): Promise<void> {
+    for (const screen of this.screens) {
+      const socket = io(kitchen.url, { transports: ['websocket'], forceNew: true, reconnection: false });
+      await new Promise<void>((resolve, reject) => {
+        socket.once('connect', () => resolve());
+        socket.once('connect_error', reject);
+      });
+      socket.on('receiveRequest', () => {
+        if (this.armed === kitchen) this.reload(screen, kitchen);
+      });
+      this.sockets.push(socket);
+    }
+  }
+
+  /** One reload; its time from the call to the last byte. */
+  load(screen: Screen, side: Side): Promise<number> {
+    let agent = screen.agents.get(side.url);
+    if (!agent) screen.agents.set(side.url, (agent = keepAlive()));
+    return call(agent, `${side.url}/api/requests?${screen.query}`, { headers: { authorization: `Bearer ${this.token}`, 'accept-encoding': ACCEPT_ENCODING } }).then(
+      (answer) => {
+        if (answer.status !== 200) this.fail(`${answer.status} ${answer.body.toString().slice(0, 200)}`);
+        return answer.ms;
+      },
+    );
+  }
+
+  private fail(what: string): void {
+    if (this.failures++ === 0) this.firstFailure = what;
+  }
+
+  private reload(screen: Screen, side: Side): void {
+    this.load(screen, side).then(
+      (ms) => this.onAnswer(ms),
+      (error: unknown) => {
+        this.fail(String(error));
+        this.onAnswer(Number.NaN);
+      },
+    );
+  }
+
+  /** An order arrives, as the Zelvora server sends it: a batch of one. */
+  async postOrder(side: Side): Promise<void> {
+    const body = JSON.stringify(this.generator.batch(1));
+    ok(await call(this.postAgent, `${side.url}/api/RecebePedido`, { method: 'POST', body, headers: { authorization: `Bearer ${this.bearer}` } }), 'intake');
+  }
+
+  /** Every screen reloads at each announcement of a new order; the median reload of the round. */
+  async bursts(side: Side): Promise<number> {
+    const times: number[] = [];
+    for (let b = 0; b < BURSTS; b++) {
+      let left = this.screens.length;
+      const done = new Promise<void>((resolve) => {
+        this.onAnswer = (ms) => {
+          times.push(ms);
+          if (--left === 0) resolve();
+        };
+      });
+      this.armed = side;
+      await this.postOrder(side);
+      // The baseline has no push channel: its screens are told here.
+      if (!side.kitchen) for (const screen of this.screens) this.reload(screen, side);
+      await done;
+      this.armed = undefined;
+      await sleep(PAUSE_BETWEEN_BURSTS_MS);
+    }
+    return percentile(times, 50);
+  }
+
+  /** One screen reloading back to back while an order arrives every second; the round's p99. */
+  async oneScreen(side: Side): Promise<number> {
+    const screen = this.screens[0];
+    const times: number[] = [];
+    const started = performance.now();
+    let posting = true;
+    const orders = (async () => {
+      for (let k = 1; posting; k++) {
+        await this.postOrder(side);
+        await sleep(Math.max(0, started + k * ORDER_EVERY_MS - performance.now()));
+      }
+    })();
+    while (performance.now() - started < ONE_SCREEN_MS) times.push(await this.load(screen, side));
+    posting = false;
+    await orders;
+    return percentile(times, 99);
+  }
+
+  close(): void {
+    for (const socket of this.sockets) socket.close();
+    for (const screen of this.screens) for (const agent of screen.agents.values()) agent.destroy();
+    this.postAgent.destroy();
   }
 }
 
-function startPlainServer(answers: Map<string, Buffer>): Promise<{ server: Server; url: string }> {
-  const server = createServer((req, res) => {
-    const url = req.url ?? '';
-    const body = answers.get(url.slice(url.indexOf('?') + 1));
-    if (!body) {
-      res.writeHead(404).end();
-      return;
-    }
-    res.writeHead(200, { 'content-type': 'application/json; charset=utf-8', 'content-length': body.length });
-    res.end(body);
-  });
-  return new Promise((resolve) => {
-    server.listen(0, '127.0.0.1', () => {
-      const address = server.address();
-      resolve({ server, url: `http://127.0.0.1:${typeof address === 'object' && address ? address.port : 0}` });
-    });
-  });
+/** The kitchen's answer to every filter, as sent, for its baseline to send back. */
+async function capture(kitchen: Side, token: string): Promise<{ file: string; summary: string }> {
+  const agent = keepAlive();
+  const answers: Record<string, { body: string; encoding?: string }> = {};
+  const sizes: string[] = [];
+  for (const query of FILTERS) {
+    const answer = ok(await call(agent, `${kitchen.url}/api/requests?${query}`, { headers: { authorization: `Bearer ${token}`, 'accept-encoding': ACCEPT_ENCODING } }), 'listing');
+    const encoding = answer.headers['content-encoding'];
+    answers[query] = { body: answer.body.toString('base64'), encoding };
+    sizes.push(`${Math.round(answer.body.length / 1024)} KB ${encoding ?? 'identity'}`);
+  }
+  agent.destroy();
+  const file = join(tmpdir(), `kds-bench-answers-${process.pid}-${Date.now()}.json`);
+  writeFileSync(file, JSON.stringify(answers));
+  return { file, summary: sizes.join(', ') };
 }
 
-/** Runs the benchmark and resolves with its figures. */
-export async function run(options: ListingBenchOptions = {}): Promise<Figure[]> {
-  const orderCount = options.orders ?? 300;
-  const clientCount = options.clients ?? 50;
-  const bursts = options.bursts ?? 20;
-  const dataDir = mkdtempSync(join(tmpdir(), 'kds-bench-data-'));
-  const logDir = mkdtempSync(join(tmpdir(), 'kds-bench-logs-'));
-  const quiet = console.log;
-  console.log = () => undefined;
-
-  let kitchen: KitchenServer | undefined;
-  let plain: Server | undefined;
-  const screens: Screen[] = [];
+export async function run(): Promise<Figure[]> {
+  const children: Child[] = [];
+  const stations: Station[] = [];
+  const files: string[] = [];
   try {
-    const config = loadConfig(
-      {
-        KDS_PORT: '0',
-        KDS_HOST: '127.0.0.1',
-        KDS_DATA_DIR: dataDir,
-        KDS_LOG_DIR: logDir,
-        KDS_ACCESS_TOKEN_SECRET: SECRET,
-        KDS_ADMIN_PASSWORD: ADMIN_PASSWORD,
-        KDS_ZELVORA_CREDENTIAL: Buffer.from('kds:credencial-bench-123').toString('base64'),
-        KDS_ZELVORA_CONFIG_PORT: '1',
-        KDS_PROBE_URL: 'http://127.0.0.1:1/',
-        KDS_PROBE_TIMEOUT_MS: '200',
-      },
-      'linux',
-    );
-    kitchen = createKitchenServer(config, { jobs: false });
-    const port = await kitchen.listen();
-    await kitchen.ready;
-    const base = `http://127.0.0.1:${port}`;
-    await fillOrders(base, orderCount, options.seed ?? 20240626);
+    const [dir5000, dir500] = await Promise.all([filled(5000), filled(500)]);
+    const k5000 = await spawnBenchServer({ dataDir: dir5000 });
+    children.push(k5000);
+    const k500 = await spawnBenchServer({ dataDir: dir500 });
+    children.push(k500);
+    const token = await logIn(k5000.url);
+    const bearer = await signBearer(BENCH_SECRET);
+    const kitchen5000: Side = { url: k5000.url, kitchen: true };
+    const kitchen500: Side = { url: k500.url, kitchen: true };
 
-    const login = await fetch(`${base}/api/login`, { method: 'POST', headers: { 'content-type': 'application/json' }, body: JSON.stringify({ username: 'admin', password: ADMIN_PASSWORD }) });
-    const { token } = (await login.json()) as { token: string };
-    const headers = { authorization: `Bearer ${token}` };
+    const token500 = await logIn(k500.url);
+    const answers5000 = await capture(kitchen5000, token);
+    const answers500 = await capture(kitchen500, token500);
+    files.push(answers5000.file, answers500.file);
+    console.log(`answers at 5,000 orders: ${answers5000.summary}`);
+    console.log(`answers at 500 orders: ${answers500.summary}`);
+    const p5000 = await spawnPlainServer('plain-listing.ts', { ANSWERS: answers5000.file });
+    children.push(p5000);
+    const p500 = await spawnPlainServer('plain-listing.ts', { ANSWERS: answers500.file });
+    children.push(p500);
+    const plain5000: Side = { url: p5000.url, kitchen: false };
+    const plain500: Side = { url: p500.url, kitchen: false };
 
-    // The plain server answers each filter with the kitchen's own bytes.
-    const answers = new Map<string, Buffer>();
-    for (const query of FILTERS) {
-      const res = await fetch(`${base}/api/requests?${query}`, { headers });
-      if (res.status !== 200) throw new Error(`listagem recusada: ${res.status} ${await res.text()}`);
-      answers.set(query, Buffer.from(await res.arrayBuffer()));
-    }
-    const started = await startPlainServer(answers);
-    plain = started.server;
+    const station5000 = new Station(token, bearer);
+    stations.push(station5000);
+    await station5000.connect(kitchen5000);
+    const station500 = new Station(token500, bearer);
+    stations.push(station500);
+    await station500.connect(kitchen500);
 
-    const store = kitchen.ctx.store!;
-    let reads = 0;
-    const read = store.listRequestsCreatedAfter.bind(store);
-    store.listRequestsCreatedAfter = (cutoff) => {
-      reads++;
-      return read(cutoff);
-    };
-
-    for (let i = 0; i < clientCount; i++) screens.push(await connect(base, FILTERS[i % FILTERS.length]));
-    let target = base;
-    let pending = 0;
-    let lastAnswer = 0;
-    let failures = 0;
-    let burstDone: () => void = () => undefined;
-    for (const screen of screens) {
-      screen.socket.on('receiveRequest', () => {
-        fetch(`${target}/api/requests?${screen.query}`, { headers })
-          .then(async (res) => {
-            await res.arrayBuffer();
-            if (res.status !== 200) failures++;
-          })
-          .catch(() => failures++)
-          .finally(() => {
-            lastAnswer = performance.now();
-            if (--pending === 0) burstDone();
-          });
-      });
+    // Not counted: the first answers after a start.
+    for (const [station, side] of [[station5000, kitchen5000], [station5000, plain5000], [station500, kitchen500], [station500, plain500]] as const) {
+      await station.bursts(side);
     }
 
-    const burst = async (to: string): Promise<number> => {
-      target = to;
-      pending = screens.length;
-      const done = new Promise<void>((resolve) => (burstDone = resolve));
-      const start = performance.now();
-      kitchen!.ctx.socketService.emiter('receiveRequest');
-      await done;
-      await sleep(PAUSE_BETWEEN_BURSTS_MS);
-      return lastAnswer - start;
-    };
+    const m = await alternate(ROUNDS, {
+      burstKitchen5000: () => station5000.bursts(kitchen5000),
+      burstPlain5000: () => station5000.bursts(plain5000),
+      burstKitchen500: () => station500.bursts(kitchen500),
+      burstPlain500: () => station500.bursts(plain500),
+      oneKitchen: () => station5000.oneScreen(kitchen5000),
+      onePlain: () => station5000.oneScreen(plain5000),
+    });
+    const failures = stations.reduce((n, s) => n + s.failures, 0);
+    if (failures > 0) throw new Error(`${failures} listing call(s) without a 200, the first: ${stations.find((s) => s.failures > 0)!.firstFailure}`);
 
-    // One warm-up burst each, not counted.
-    await burst(base);
-    await burst(started.url);
-    const kitchenTimes: number[] = [];
-    const plainTimes: number[] = [];
-    const readsPerBurst: number[] = [];
-    for (let i = 0; i < bursts; i++) {
-      reads = 0;
-      kitchenTimes.push(await burst(base));
-      readsPerBurst.push(reads);
-      plainTimes.push(await burst(started.url));
-    }
-    if (failures > 0) throw new Error(`${failures} listagem(ns) sem resposta 200`);
-
-    const within3 = (ratio: number) => ratio <= 3;
-    const scale = `${clientCount} screens, ${orderCount} orders`;
     return [
-      figure(`listing burst median (ms, ${scale})`, percentile(kitchenTimes, 50), percentile(plainTimes, 50), 'ratio <= 3', within3),
-      figure(`listing burst p99 (ms, ${scale})`, percentile(kitchenTimes, 99), percentile(plainTimes, 99), 'ratio <= 3', within3),
-      figure('listing database reads per burst (most in one burst)', Math.max(...readsPerBurst), 1, 'value = 1 in every burst', () => readsPerBurst.every((n) => n === 1)),
+      figure('listing-5000-p99-1', m.oneKitchen, m.onePlain, 'ratio <= 2', (r) => r <= 2),
+      figure('listing-5000-p50-50', m.burstKitchen5000, m.burstPlain5000, 'ratio <= 1.5', (r) => r <= 1.5),
+      figure('listing-growth', m.burstKitchen5000 / m.burstKitchen500, m.burstPlain5000 / m.burstPlain500, 'ratio <= 1.5', (r) => r <= 1.5),
     ];
   } finally {
-    for (const screen of screens) screen.socket.close();
-    if (plain) await new Promise<void>((resolve) => plain!.close(() => resolve()));
-    if (kitchen) await kitchen.close();
-    console.log = quiet;
-    rmSync(dataDir, { recursive: true, force: true });
-    rmSync(logDir, { recursive: true, force: true });
+    for (const station of stations) station.close();
+    for (const child of children) await child.close();
+    for (const file of files) rmSync(file, { force: true });
   }
 }
 
-if (isMain(import.meta.url)) {
-  run()
-    .then((figures) => {
-      printFigures(figures);
-      process.exit(figures.every((f) => f.met) ? 0 : 1);
-    })
-    .catch((error: unknown) => {
-      console.error(error);
-      process.exit(2);
-    });
-}
+if (isMain(import.meta.url)) printFigures(await run());

@@ -6,7 +6,7 @@ import { fileURLToPath } from 'node:url';
 import type { Figure } from './common';
 
 const here = dirname(fileURLToPath(import.meta.url));
-const BENCHMARKS = ['intake', 'listing', 'cards', 'dashboard'];
+const BENCHMARKS = ['listing', 'intake', 'changes', 'cards', 'memory', 'status', 'dashboard'];
 
 const figures: Figure[] = [];
 for (const name of BENCHMARKS) {
@@ -15,7 +15,9 @@ for (const name of BENCHMARKS) {
     const mod = (await import(path)) as { run?: () => Promise<Figure[]> };
     if (typeof mod.run !== 'function') throw new Error('no run() export');
     console.log(`-- ${name}`);
+    const started = Date.now();
     figures.push(...(await mod.run()));
+    console.log(`   ${Math.round((Date.now() - started) / 1000)} s`);
   } catch (error) {
     const code = (error as NodeJS.ErrnoException).code;
     if (code === 'ERR_MODULE_NOT_FOUND' && String((error as Error).message).includes(`${name}.ts`)) continue;
