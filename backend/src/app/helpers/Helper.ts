@@ -66,6 +66,8 @@ export class Helper {
    * report the Zelvora server declined is not logged at all.
    */
   async updateStatusKds(report: StatusReport): Promise<Outcome> {
-    return new ZelvoraClient(this.ctx).deliver({ kind: 'parentStatus', body: { ...asReported(report) } });
+    const { outcome, logged } = await new ZelvoraClient(this.ctx).deliver({ kind: 'parentStatus', body: { ...asReported(report) } });
+    await logged;
+    return outcome;
   }
 }

@@ -244,26 +244,31 @@ export class Store {
   async enqueueOutbound(calls: readonly OutboundCall[], q: Loose = this.q): Promise<void> {
     if (calls.length === 0) return;
     const createdAt = new Date().toISOString();
-    // One row at a time: the id is the delivery order, and a multi-row insert does not promise it.
-    for (const call of calls) await q.insertInto('zelvora_outbox').values({ kind: call.kind, body: JSON.stringify(call.body), attempts: 0, createdAt }).execute();
+    const rows = calls.map((call) => ({ kind: call.kind, body: JSON.stringify(call.body), attempts: 0, createdAt }));
+    // The id is the delivery order. SQLite numbers a multi-row insert in its order;
+    // SQL Server does not promise that, so there each row goes alone.
+    if (this.dialect === 'sqlite') await q.insertInto('zelvora_outbox').values(rows).execute();
+    else for (const row of rows) await q.insertInto('zelvora_outbox').values(row).execute();
   }
 
-  /** The oldest call not yet delivered. */
-  async oldestOutbound(): Promise<QueuedCall | undefined> {
-    const row = await firstRowOnly(this.dialect, this.q.selectFrom('zelvora_outbox').select(['id', 'kind', 'body', 'attempts', 'createdAt']).orderBy('id')).executeTakeFirst();
-    if (!row) return undefined;
-    return {
+  /** The oldest calls not yet settled, oldest first. */
+  async oldestOutbound(count: number): Promise<QueuedCall[]> {
+    const query = this.q.selectFrom('zelvora_outbox').select(['id', 'kind', 'body', 'attempts', 'createdAt']).orderBy('id');
+    // `limit` compiles to invalid T-SQL.
+    const rows = await (this.dialect === 'mssql' ? query.top(count) : query.limit(count)).execute();
+    return rows.map((row) => ({
       id: Number(row.id),
       kind: row.kind as OutboundKind,
       body: JSON.parse(String(row.body)) as Record<string, unknown>,
       attempts: Number(row.attempts),
       createdAt: instant(row.createdAt as string | Date),
-    };
+    }));
   }
 
-  /** Forgets a call once it is settled. */
-  async deleteOutbound(id: number): Promise<void> {
-    await this.q.deleteFrom('zelvora_outbox').where('id', '=', checkedId(id)).execute();
+  /** Forgets calls once they are settled. */
+  async deleteOutbound(ids: readonly number[]): Promise<void> {
+    if (ids.length === 0) return;
+    await this.q.deleteFrom('zelvora_outbox').where('id', 'in', ids.map(checkedId)).execute();
   }
 
   async markOutboundAttempt(id: number): Promise<void> {

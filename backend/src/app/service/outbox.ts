@@ -9,6 +9,11 @@ export const OUTBOX_FIRST_DELAY_MS = 1000;
 export const LINK_EVENT_INTERVAL_MS = 250;
 export const LINK_EVENT = 'zelvoraLink';
 const REQUEST_LOG = 'be-zelvora-request-log';
+/**
+ * Calls read and settled together. A crash can send a settled status report
+ * of the batch once more (the same report again); never a pad or fiscal document.
+ */
+const BATCH = 20;
 
 export interface LinkState {
   /** Whether the last call got a verdict from the Zelvora server. */
@@ -44,6 +49,7 @@ export class OutboxSender {
   private woken = false;
   private isIdle = false;
   private readonly drainWaiters: (() => void)[] = [];
+  private readonly logging = new Set<Promise<void>>();
   private markStopped!: () => void;
   private readonly stopping = new Promise<void>((resolve) => (this.markStopped = resolve));
   private state: LinkState = { reachable: true, pending: 0 };
@@ -79,7 +85,8 @@ export class OutboxSender {
     this.isIdle = false;
     const wake = this.wakeUp;
     this.wakeUp = undefined;
-    wake?.();
+    // After the answer that caused it has gone out: the screen waits for that, not for this.
+    if (wake) setImmediate(wake);
   }
 
   /** Stops after the call under way; its row stays for the next start if it did not finish. */
@@ -88,12 +95,19 @@ export class OutboxSender {
     clearTimeout(this.announceTimer);
     this.markStopped();
     await this.running;
+    await Promise.all(this.logging);
   }
 
   private async loop(): Promise<void> {
     const store = storeOf(this.ctx);
     let delay = this.firstDelayMs;
     let counted = false;
+    // Settled calls are deleted together: one commit for a burst instead of one per call.
+    const settled: number[] = [];
+    const forget = async () => {
+      await store.deleteOutbound(settled);
+      settled.length = 0;
+    };
     while (!this.stopped) {
       this.woken = false;
       try {
@@ -101,29 +115,36 @@ export class OutboxSender {
           this.update({ pending: await store.countOutbound() });
           counted = true;
         }
-        const call = await store.oldestOutbound();
-        if (this.stopped) return;
-        if (!call) {
+        const calls = await store.oldestOutbound(BATCH);
+        if (calls.length === 0) {
           this.update({ pending: 0 });
           await this.idle();
           continue;
         }
-        if (this.now() - Date.parse(call.createdAt) > this.maxAgeMs) {
-          await this.drop(call);
-          continue;
+        for (const call of calls) {
+          if (this.stopped) break;
+          if (this.now() - Date.parse(call.createdAt) > this.maxAgeMs) {
+            this.drop(call);
+            settled.push(call.id);
+            continue;
+          }
+          const outcome = await this.deliverUnlessStopped(call);
+          if (outcome === undefined) break;
+          if (outcome === 'retry') {
+            await forget();
+            if (call.attempts === 0) await store.markOutboundAttempt(call.id);
+            this.update({ reachable: false });
+            await this.pause(delay);
+            delay = Math.min(delay * 2, this.maxDelayMs);
+            break;
+          }
+          delay = this.firstDelayMs;
+          settled.push(call.id);
+          // A pad or a fiscal document must never go out twice: its row goes at once.
+          if (call.kind === 'printOrder' || call.kind === 'sendBill') await forget();
+          this.update({ reachable: true, pending: Math.max(0, this.state.pending - 1) });
         }
-        const outcome = await this.deliverUnlessStopped(call);
-        if (outcome === undefined) return;
-        if (outcome === 'retry') {
-          if (call.attempts === 0) await store.markOutboundAttempt(call.id);
-          this.update({ reachable: false });
-          await this.pause(delay);
-          delay = Math.min(delay * 2, this.maxDelayMs);
-          continue;
-        }
-        delay = this.firstDelayMs;
-        await store.deleteOutbound(call.id);
-        this.update({ reachable: true, pending: Math.max(0, this.state.pending - 1) });
+        await forget();
       } catch (error) {
         // The database failed under the sender (a full disk, say): the rows stay, try again later.
         console.log('-- Erro no envio ao Zelvora: ' + String(error));
@@ -135,16 +156,23 @@ export class OutboxSender {
 
   /** The call's outcome, or undefined when the server closes first (the row is kept). */
   private deliverUnlessStopped(call: QueuedCall): Promise<Outcome | undefined> {
-    const delivery = this.client.deliver(call, call.attempts === 0).catch((): Outcome => 'retry');
+    const delivery = this.client.deliver(call, call.attempts === 0).then(
+      ({ outcome, logged }) => {
+        // The next call need not wait for this one's log entry; going idle does.
+        this.logging.add(logged);
+        void logged.finally(() => this.logging.delete(logged));
+        return outcome;
+      },
+      (): Outcome => 'retry',
+    );
     return Promise.race([delivery, this.stopping.then(() => undefined)]);
   }
 
-  private async drop(call: QueuedCall): Promise<void> {
-    await this.ctx.logFile.write(REQUEST_LOG, 'Chamada ao Zelvora descartada por ter mais de 12 horas', { dados: call.body, tipo: call.kind, criadaEm: call.createdAt, status: 'falha' }, false);
+  private drop(call: QueuedCall): void {
+    void this.ctx.logFile.write(REQUEST_LOG, 'Chamada ao Zelvora descartada por ter mais de 12 horas', { dados: call.body, tipo: call.kind, criadaEm: call.createdAt, status: 'falha' }, false);
     if (call.kind === 'printOrder' || call.kind === 'sendBill') {
       this.ctx.socketService.emiter('errorApiZelvora', sendFailureText(call.kind, call.body, undefined));
     }
-    await storeOf(this.ctx).deleteOutbound(call.id);
     this.update({ pending: Math.max(0, this.state.pending - 1) });
   }
 
@@ -154,11 +182,12 @@ export class OutboxSender {
     return new Promise((resolve) => this.drainWaiters.push(resolve));
   }
 
-  private idle(): Promise<void> {
-    if (this.woken || this.stopped) return Promise.resolve();
+  private async idle(): Promise<void> {
+    await Promise.all(this.logging);
+    if (this.woken || this.stopped) return;
     this.isIdle = true;
     for (const resolve of this.drainWaiters.splice(0)) resolve();
-    return Promise.race([new Promise<void>((resolve) => (this.wakeUp = resolve)), this.stopping]);
+    await Promise.race([new Promise<void>((resolve) => (this.wakeUp = resolve)), this.stopping]);
   }
 
   // A change during the pause waits for it: hammering a server that is down helps nobody.

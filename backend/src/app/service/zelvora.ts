@@ -156,27 +156,30 @@ export class ZelvoraClient {
   /**
    * Makes one call and logs or announces its end as each kind always has. A
    * failure that will be tried again is only told on the first try, so a long
-   * outage writes one entry per waiting call, not one per retry.
+   * outage writes one entry per waiting call, not one per retry. The outcome
+   * does not wait for the log entry; `logged` resolves once it is written.
    */
-  async deliver(call: OutboundCall, firstTry = true): Promise<Outcome> {
+  async deliver(call: OutboundCall, firstTry = true): Promise<{ outcome: Outcome; logged: Promise<void> }> {
     const route = ROUTE_OF[call.kind];
     const result = await callZelvora(this.ctx, route, { method: 'POST', body: call.body, timeoutMs: this.ctx.config.statusTimeoutMs });
+    const done = Promise.resolve();
     if (call.kind === 'printOrder' || call.kind === 'sendBill') {
       const outcome = result.ok && errorField(result.body) === undefined ? 'delivered' : failedOutcome(result);
       // A call that will still go out is no failure for the kitchen yet.
       if (outcome === 'refused') this.ctx.socketService.emiter('errorApiZelvora', sendFailureText(route, call.body, result.body));
-      return outcome;
+      return { outcome, logged: done };
     }
     const { outcome, confirmed } = statusOutcome(result);
     const tell = outcome === 'refused' || (outcome === 'retry' && firstTry);
+    const log = this.ctx.logFile;
     if (call.kind === 'itemStatus') {
-      if (confirmed) await this.ctx.logFile.write(STATUS_LOG, STATUS_LOG_TITLE, { dados: call.body, status: 'sucesso' }, false);
-      else if (outcome !== 'delivered' && tell) await this.ctx.logFile.write(REQUEST_LOG, STATUS_REQUEST_TITLE, { dados: failureOf(result), status: 'falha' }, false);
+      if (confirmed) return { outcome, logged: log.write(STATUS_LOG, STATUS_LOG_TITLE, { dados: call.body, status: 'sucesso' }, false) };
+      if (outcome !== 'delivered' && tell) return { outcome, logged: log.write(REQUEST_LOG, STATUS_REQUEST_TITLE, { dados: failureOf(result), status: 'falha' }, false) };
     } else if (confirmed || (outcome !== 'delivered' && tell)) {
       // A parent's report is logged in the status log either way, a declined one not at all.
-      await this.ctx.logFile.write(STATUS_LOG, STATUS_LOG_TITLE, { dados: call.body, status: confirmed ? 'sucesso' : 'falha' }, false);
+      return { outcome, logged: log.write(STATUS_LOG, STATUS_LOG_TITLE, { dados: call.body, status: confirmed ? 'sucesso' : 'falha' }, false) };
     }
-    return outcome;
+    return { outcome, logged: done };
   }
 
   /** Reports one item status straight away; true when the Zelvora server confirmed it. */
