@@ -15,7 +15,7 @@ import { createPusher } from '../simulator/src/pusher';
 import { ADMIN_PASSWORD, BENCH_SECRET, ROOT, alternate, figure, fillDataDir, isMain, logIn, median, printFigures, sleep, spawnBenchServer, type Child, type Figure } from './common';
 
 const CARDS = 300;
-const ROUNDS = 3;
+const ROUNDS = 5;
 const PUSHES = 5;
 const MEASURE_MS = 5_000;
 const BOARD_LOAD_WAIT_MS = 600;

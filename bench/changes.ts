@@ -10,7 +10,7 @@ import { BENCH_SECRET, alternate, call, figure, filled, isMain, keepAlive, media
 
 const TARGETS = 10;
 const TRIPLES = 30;
-const ROUNDS = 3;
+const ROUNDS = 5;
 const QUANTITY = 1_000_000;
 
 interface Target {

@@ -14,7 +14,7 @@ import { BENCH_SECRET, alternate, call, figure, filled, isMain, keepAlive, logIn
 
 const BATCH = 10;
 const BATCHES = 100;
-const ROUNDS = 3;
+const ROUNDS = 5;
 
 /** The kitchen's own schema of the two tables intake writes, indexes included. */
 function schemaOf(dataDir: string): string[] {

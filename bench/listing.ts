@@ -38,6 +38,8 @@ const ROUNDS = 3;
 const ONE_SCREEN_MS = 8_000;
 const ORDER_EVERY_MS = 1_000;
 const PAUSE_BETWEEN_BURSTS_MS = 300;
+// A screen that missed its announcement would stall the run.
+const BURST_LIMIT_MS = 60_000;
 const ACCEPT_ENCODING = 'gzip, deflate, br';
 
 /** Five stations' filters, as the boards send them. */
@@ -139,7 +141,11 @@ class Station {
       await this.postOrder(side);
       // The baseline has no push channel: its screens are told here.
       if (!side.kitchen) for (const screen of this.screens) this.reload(screen, side);
-      await done;
+      let limit: NodeJS.Timeout | undefined;
+      const stalled = new Promise<never>((_, reject) => {
+        limit = setTimeout(() => reject(new Error(`${left} of ${SCREENS} screens had no answer after ${BURST_LIMIT_MS} ms`)), BURST_LIMIT_MS);
+      });
+      await Promise.race([done, stalled]).finally(() => clearTimeout(limit));
       this.armed = undefined;
       await sleep(PAUSE_BETWEEN_BURSTS_MS);
     }

@@ -52,7 +52,8 @@ createServer((req, res) => {
     return;
   }
   if (req.url === '/reset') {
-    db.exec('DELETE FROM requests; DELETE FROM historics;');
+    // As the kitchen's emptying of the orders does: the history stays.
+    db.exec('DELETE FROM requests');
     sequence = 1;
     res.writeHead(200).end();
     return;
