@@ -1,7 +1,5 @@
-import { spawn, type ChildProcess } from 'node:child_process';
 import { rmSync } from 'node:fs';
-import { createServer } from 'node:net';
-import { join, resolve } from 'node:path';
+import { join } from 'node:path';
 import BetterSqlite3 from 'better-sqlite3';
 import { afterEach, describe, expect, it } from 'vitest';
 import type { Item } from '@kds/domain';
@@ -9,24 +7,13 @@ import { startSimulator, type ReceivedCall, type Simulator } from '../simulator/
 import { signBearer } from '../simulator/src/pusher';
 import { SQLITE_FILE } from '../backend/src/database/open';
 import { outboxOf } from '../backend/src/app/service/outbox';
-import { api, loginAdmin, startTestServer, tempDir, testEnv, TEST_SECRET, type LoggedIn, type TestServer } from '../backend/test/helpers/server';
+import { api, loginAdmin, startTestServer, tempDir, TEST_SECRET, type LoggedIn, type TestServer } from '../backend/test/helpers/server';
+import { freePort, spawnKitchen, waitOnline } from './kitchen-process';
 
-const ROOT = resolve(__dirname, '..');
 const cleanups: (() => Promise<unknown> | unknown)[] = [];
 afterEach(async () => {
   while (cleanups.length) await cleanups.pop()!();
 });
-
-function freePort(): Promise<number> {
-  return new Promise((res, rej) => {
-    const srv = createServer();
-    srv.listen(0, '127.0.0.1', () => {
-      const port = (srv.address() as { port: number }).port;
-      srv.close(() => res(port));
-    });
-    srv.on('error', rej);
-  });
-}
 
 let nextSale = 9_500_000_000;
 let nextItem = 40_000;
@@ -123,18 +110,11 @@ describe('a Zelvora server that is down while several screens change statuses', 
 });
 
 describe('a kill -9 of the kitchen server with calls waiting', () => {
-  function spawnKitchen(port: number, dataDir: string, logDir: string): ChildProcess {
-    const child = spawn(process.execPath, ['--import', 'tsx', join(ROOT, 'backend/src/main.ts')], {
-      cwd: ROOT,
-      env: { ...process.env, ...testEnv(dataDir, logDir, String(port)), KDS_OUTBOX_MAX_DELAY_MS: '300' },
-      stdio: 'ignore',
-    });
+  const start = (port: number, dataDir: string, logDir: string) => {
+    const child = spawnKitchen(port, dataDir, logDir, { KDS_OUTBOX_MAX_DELAY_MS: '300' });
     cleanups.push(() => child.exitCode === null && child.signalCode === null && child.kill('SIGKILL'));
     return child;
-  }
-  async function waitOnline(url: string): Promise<void> {
-    await expect.poll(() => fetch(url + '/api/check-online').then((r) => r.status, () => 0), { timeout: 60_000, interval: 200 }).toBe(200);
-  }
+  };
   const waitingIn = (dataDir: string): number => {
     const db = new BetterSqlite3(join(dataDir, SQLITE_FILE), { readonly: true });
     try {
@@ -151,7 +131,7 @@ describe('a kill -9 of the kitchen server with calls waiting', () => {
     const simPort = await freePort();
     const port = await freePort();
     const url = `http://127.0.0.1:${port}`;
-    let child = spawnKitchen(port, dataDir, logDir);
+    let child = start(port, dataDir, logDir);
     await waitOnline(url);
     const admin = await loginAdmin(url);
     expect((await api(url, '/api/settings/1', { method: 'PUT', headers: admin.headers, json: { setting: { ipServidor: `http://127.0.0.1:${simPort}` } } })).status).toBe(200);
@@ -173,7 +153,7 @@ describe('a kill -9 of the kitchen server with calls waiting', () => {
 
     const sim = await startSimulator({ port: simPort });
     cleanups.push(() => sim.close());
-    child = spawnKitchen(port, dataDir, logDir);
+    child = start(port, dataDir, logDir);
     await sim.waitFor('status', 100, 60_000);
     await expect.poll(() => waitingIn(dataDir), { timeout: 30_000 }).toBe(0);
     const delivered = acceptedPerItem(sim.received.status);

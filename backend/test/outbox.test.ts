@@ -1,5 +1,6 @@
 import { existsSync, readFileSync } from 'node:fs';
 import { join } from 'node:path';
+import { sql } from 'kysely';
 import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
 import type { Item, Order } from '@kds/domain';
 import { startSimulator, type BehaviourPatch, type ReceivedCall, type Simulator } from '../../simulator/src/server';
@@ -126,6 +127,24 @@ describe('the outbox to the Zelvora server', () => {
     expect(sim.received.status.map((c) => (c.body as { idvendaitem: number }).idvendaitem)).toEqual([a.idvendaitem, b.idvendaitem]);
     const failures = logEntries(s, 'be-zelvora-request-log').slice(failuresBefore);
     expect(failures.map((e) => e.detalhes)).toEqual(logged === null ? [] : [{ dados: { message: logged }, status: 'falha' }]);
+  });
+
+  it('sends nothing for a change that could not be stored', async () => {
+    const a = item();
+    const o = await storeOrder(s, [a]);
+    // The history write fails, as on a full disk: the change and its report go together or not at all.
+    await sql`create trigger full_disk before insert on historics begin select raise(abort, 'database or disk is full'); end`.execute(s.server.ctx.store!.db);
+    try {
+      expect((await change(s, admin, o, [a], 2)).status).toBe(500);
+    } finally {
+      await sql`drop trigger full_disk`.execute(s.server.ctx.store!.db);
+    }
+    const b = item({ idproduto: 9 });
+    const other = await storeOrder(s, [b]);
+    expect((await change(s, admin, other, [b], 2)).status).toBe(202);
+    await drained();
+    expect(sim.received.status.map((c) => (c.body as { idvendaitem: number }).idvendaitem)).toEqual([b.idvendaitem]);
+    expect((await s.server.ctx.store!.findRequest(o.id!))!.itens[0].idstatuspedido).toBe(1);
   });
 
   it('drops a call older than 12 hours with a log entry, and a print with its toast', async () => {
