@@ -5,6 +5,7 @@ import { createServer } from 'node:net';
 import { tmpdir } from 'node:os';
 import { dirname, join } from 'node:path';
 import { fileURLToPath } from 'node:url';
+import { io, type Socket } from 'socket.io-client';
 import { loadConfig, type KdsConfig } from '../backend/src/config';
 import { createKitchenServer, type KitchenServer } from '../backend/src/app';
 import { prepareReceivedOrder } from '../backend/src/app/helpers/intake';
@@ -218,7 +219,15 @@ async function untilAnswering(child: ChildProcess, probe: string, what: string):
   }
 }
 
+// A run that ends half-way leaves no server of its own behind.
+const live = new Set<ChildProcess>();
+process.once('exit', () => {
+  for (const child of live) child.kill('SIGKILL');
+});
+
 function closer(child: ChildProcess, dirs: string[]): () => Promise<void> {
+  live.add(child);
+  child.once('exit', () => live.delete(child));
   return async () => {
     if (child.exitCode === null) {
       const exited = new Promise((r) => child.once('exit', r));
@@ -243,8 +252,9 @@ export async function spawnBenchServer(options: { dataDir?: string; env?: Record
     stdio: 'ignore',
   });
   const url = `http://127.0.0.1:${port}`;
+  const close = closer(child, [dataDir, logDir]);
   await untilAnswering(child, url + '/api/check-online', 'the kitchen server');
-  return { url, pid: child.pid!, close: closer(child, [dataDir, logDir]) };
+  return { url, pid: child.pid!, close };
 }
 
 /** A baseline server of bench/ in its own process: `script` listens on the port given in PORT. */
@@ -256,8 +266,9 @@ export async function spawnPlainServer(script: string, env: Record<string, strin
     stdio: ['ignore', 'ignore', 'inherit'],
   });
   const url = `http://127.0.0.1:${port}`;
+  const close = closer(child, []);
   await untilAnswering(child, url + '/ready', script);
-  return { url, pid: child.pid!, close: closer(child, []) };
+  return { url, pid: child.pid!, close };
 }
 
 /** Resident memory of a process, in MB. */
@@ -313,6 +324,16 @@ export async function logIn(url: string): Promise<string> {
   const answer = ok(await call(agent, `${url}/api/login`, { method: 'POST', body: JSON.stringify({ username: 'admin', password: ADMIN_PASSWORD }) }), 'login');
   agent.destroy();
   return (JSON.parse(answer.body.toString()) as { token: string }).token;
+}
+
+/** A screen's push channel, connected. */
+export async function connectScreen(url: string): Promise<Socket> {
+  const socket = io(url, { transports: ['websocket'], forceNew: true, reconnection: false });
+  await new Promise<void>((resolve, reject) => {
+    socket.once('connect', () => resolve());
+    socket.once('connect_error', reject);
+  });
+  return socket;
 }
 
 export function printFigures(figures: Figure[]): void {

@@ -10,13 +10,14 @@ import { rmSync, writeFileSync } from 'node:fs';
 import type { Agent } from 'node:http';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
-import { io, type Socket } from 'socket.io-client';
+import type { Socket } from 'socket.io-client';
 import { createOrderGenerator } from '../simulator/src/orders';
 import { signBearer } from '../simulator/src/pusher';
 import {
   BENCH_SECRET,
   alternate,
   call,
+  connectScreen,
   figure,
   filled,
   isMain,
@@ -82,11 +83,7 @@ class Station {
 
   async connect(kitchen: Side): Promise<void> {
     for (const screen of this.screens) {
-      const socket = io(kitchen.url, { transports: ['websocket'], forceNew: true, reconnection: false });
-      await new Promise<void>((resolve, reject) => {
-        socket.once('connect', () => resolve());
-        socket.once('connect_error', reject);
-      });
+      const socket = await connectScreen(kitchen.url);
       socket.on('receiveRequest', () => {
         if (this.armed === kitchen) this.reload(screen, kitchen);
       });

@@ -4,8 +4,8 @@
 // the same server idle on an empty database with no screen. Readings alternate,
 // a second apart, and each side takes its median. Run: tsx bench/memory.ts
 import { Agent } from 'node:http';
-import { io, type Socket } from 'socket.io-client';
-import { alternate, call, figure, filled, isMain, logIn, ok, printFigures, residentMb, sleep, spawnBenchServer, type Child, type Figure } from './common';
+import type { Socket } from 'socket.io-client';
+import { alternate, call, connectScreen, figure, filled, isMain, logIn, ok, printFigures, residentMb, sleep, spawnBenchServer, type Child, type Figure } from './common';
 
 const ORDERS = 10_000;
 const SCREENS = 50;
@@ -38,12 +38,7 @@ export async function run(): Promise<Figure[]> {
 
     const token = await logIn(busy.url);
     for (let i = 0; i < SCREENS; i++) {
-      const socket = io(busy.url, { transports: ['websocket'], forceNew: true, reconnection: false });
-      await new Promise<void>((resolve, reject) => {
-        socket.once('connect', () => resolve());
-        socket.once('connect_error', reject);
-      });
-      sockets.push(socket);
+      sockets.push(await connectScreen(busy.url));
     }
     // Every screen loads its board at once, as after the server's start.
     await Promise.all(
