@@ -196,6 +196,19 @@ describe('an order taller than the board', () => {
     await expect(page.locator('[data-test=order-card][data-order="50"] [data-test=item-line].selected').count()).resolves.toBe(30);
   });
 
+  it('one first drawn below the visible cards is split when it comes into view', async () => {
+    await push(...Array.from({ length: 30 }, (_, n) => order(String(60 + n), [THIRTY[n]])));
+    const page = await openBoard('rita');
+    await expect.poll(async () => page.locator('[data-test=order-card]').count()).toBe(30);
+    // Arrives after the board was drawn, far below what it shows.
+    await push(order('50', THIRTY));
+    await page.locator('[data-test=order-card][data-order="50"]').first().waitFor({ state: 'attached' });
+    await page.locator('[data-test=order-card][data-order="50"]').first().scrollIntoViewIfNeeded();
+    await expect.poll(async () => (await cardsOf(page, '50')).map((c) => c.mark)).toEqual(['continua', 'continuação']);
+    const board = await areaHeight(page);
+    for (const card of await cardsOf(page, '50')) expect(card.height).toBeLessThanOrEqual(board);
+  });
+
   it('a typed item number reaches its line in the second card', async () => {
     const long = order('50', THIRTY);
     await push(long);

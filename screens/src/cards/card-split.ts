@@ -59,6 +59,12 @@ export function partMark(part: CardPart | undefined): string | undefined {
 
 const heightOf = (element: Element | null): number => (element ? element.getBoundingClientRect().height : 0);
 
+/** Whether the browser skips drawing the card's contents for now (off the screen). */
+function isSkipped(card: HTMLElement): boolean {
+  const body = card.querySelector('[data-card-body]');
+  return body !== null && typeof body.checkVisibility === 'function' && !body.checkVisibility({ contentVisibilityAuto: true });
+}
+
 /**
  * Measures the drawn cards of one order (all its parts, in order): the lines
  * are the same whichever card draws them, so the whole card is known from its
@@ -134,6 +140,14 @@ export function useCardParts<T extends { itens?: unknown; itensAgrupados?: unkno
     const next = new Map<string, number[]>();
     let changed = false;
     for (const [key, cards] of byOrder) {
+      // A card off the screen is not laid out (content-visibility): measuring it would lay
+      // out every such card at every load. Its breaks wait until it comes into view,
+      // when its contents are laid out and its body's size is observed to change.
+      if (cards.some(isSkipped)) {
+        const kept = breaks.value.get(key);
+        if (kept) next.set(key, kept);
+        continue;
+      }
       const metrics = measureCards(cards);
       const points = metrics ? splitPoints(metrics, budget) : [];
       if (points.length) next.set(key, points);
@@ -143,7 +157,7 @@ export function useCardParts<T extends { itens?: unknown; itensAgrupados?: unkno
   }
 
   // A card grows or shrinks without a load too: another layout, a wider window,
-  // a card painted for the first time after scrolling.
+  // a card laid out for the first time when scrolled into view.
   const observer = typeof ResizeObserver === 'undefined' ? undefined : new ResizeObserver(() => measure());
   const watched = new Set<Element>();
   function watchBody(body: Element | null): void {
