@@ -147,7 +147,7 @@ describe('the outbox to the Zelvora server', () => {
     expect((await s.server.ctx.store!.findRequest(o.id!))!.itens[0].idstatuspedido).toBe(1);
   });
 
-  it('drops a call older than 12 hours with a log entry, and a print with its toast', async () => {
+  it('drops a call older than 12 hours, or one that cannot be read, with a log entry, and a print with its toast', async () => {
     const store = s.server.ctx.store!;
     const old = new Date(Date.now() - 12 * 60 * 60 * 1000 - 60_000).toISOString();
     const db = store.db;
@@ -156,6 +156,7 @@ describe('the outbox to the Zelvora server', () => {
       .values([
         { kind: 'itemStatus', body: JSON.stringify({ idvenda: 1, idvendaitem: 1, idstatusproduto: 2, datahorastatus: '2024-06-26T00:00:00' }), attempts: 3, createdAt: old },
         { kind: 'printOrder', body: JSON.stringify({ numeropedido: 'Delivery 5', nomeservico: 'cozinha', linhas: [] }), attempts: 0, createdAt: old },
+        { kind: 'itemStatus', body: '{"idvenda": 1, "idvendaitem"', attempts: 0, createdAt: new Date().toISOString() },
       ])
       .execute();
     const toast = push.next('errorApiZelvora');
@@ -166,8 +167,12 @@ describe('the outbox to the Zelvora server', () => {
     expect(await toast).toBe('Não foi possível imprimir o pedido.');
     expect(sim.received.print).toEqual([]);
     expect(accepted(sim.received.status)).toEqual([[a.idvendaitem, 2]]);
-    const dropped = logEntries(s, 'be-zelvora-request-log').filter((e) => e.titulo.startsWith('Chamada ao Zelvora descartada'));
-    expect(dropped.slice(-2).map((e) => e.detalhes.tipo)).toEqual(['itemStatus', 'printOrder']);
+    const dropped = logEntries(s, 'be-zelvora-request-log').filter((e) => e.titulo.startsWith('Chamada ao Zelvora'));
+    expect(dropped.slice(-3).map((e) => [e.titulo, e.detalhes.tipo])).toEqual([
+      ['Chamada ao Zelvora descartada por ter mais de 12 horas', 'itemStatus'],
+      ['Chamada ao Zelvora descartada por ter mais de 12 horas', 'printOrder'],
+      ['Chamada ao Zelvora ilegível descartada', 'itemStatus'],
+    ]);
     expect(await store.countOutbound()).toBe(0);
   });
 

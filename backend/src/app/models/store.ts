@@ -9,8 +9,19 @@ import { User, type UserRecord } from './User';
 import type { RowValues, WriteMode } from './row';
 import type { OutboundCall, OutboundKind } from '../service/zelvora';
 
-/** A call waiting in the outbox. */
-export interface QueuedCall extends OutboundCall {
+/** A stored body that is not a JSON object (edited by hand, say) reads as undefined, never as an error. */
+function parsedBody(text: unknown): Record<string, unknown> | undefined {
+  try {
+    const body: unknown = JSON.parse(String(text));
+    return typeof body === 'object' && body !== null && !Array.isArray(body) ? (body as Record<string, unknown>) : undefined;
+  } catch {
+    return undefined;
+  }
+}
+
+/** A call waiting in the outbox; `body` is undefined when the stored text cannot be read. */
+export interface QueuedCall extends Omit<OutboundCall, 'body'> {
+  body: Record<string, unknown> | undefined;
   id: number;
   attempts: number;
   /** When the change that caused it was stored (ISO instant). */
@@ -259,7 +270,7 @@ export class Store {
     return rows.map((row) => ({
       id: Number(row.id),
       kind: row.kind as OutboundKind,
-      body: JSON.parse(String(row.body)) as Record<string, unknown>,
+      body: parsedBody(row.body),
       attempts: Number(row.attempts),
       createdAt: instant(row.createdAt as string | Date),
     }));

@@ -1,6 +1,6 @@
 import { storeOf, type ServerContext } from '../../context';
 import type { QueuedCall } from '../models/store';
-import { sendFailureText, ZelvoraClient, type Outcome } from './zelvora';
+import { isOutboundKind, sendFailureText, ZelvoraClient, type OutboundCall, type Outcome } from './zelvora';
 
 /** Calls older than the history window are about orders the kitchen no longer shows. */
 export const OUTBOX_MAX_AGE_MS = 12 * 60 * 60 * 1000;
@@ -123,12 +123,13 @@ export class OutboxSender {
         }
         for (const call of calls) {
           if (this.stopped) break;
-          if (this.now() - Date.parse(call.createdAt) > this.maxAgeMs) {
-            this.drop(call);
+          const reason = this.unsendable(call);
+          if (reason !== undefined) {
+            this.drop(call, reason);
             settled.push(call.id);
             continue;
           }
-          const outcome = await this.deliverUnlessStopped(call);
+          const outcome = await this.deliverUnlessStopped({ ...call, body: call.body! });
           if (outcome === undefined) break;
           if (outcome === 'retry') {
             await forget();
@@ -155,7 +156,7 @@ export class OutboxSender {
   }
 
   /** The call's outcome, or undefined when the server closes first (the row is kept). */
-  private deliverUnlessStopped(call: QueuedCall): Promise<Outcome | undefined> {
+  private deliverUnlessStopped(call: OutboundCall & { attempts: number }): Promise<Outcome | undefined> {
     const delivery = this.client.deliver(call, call.attempts === 0).then(
       ({ outcome, logged }) => {
         // The next call need not wait for this one's log entry; going idle does.
@@ -168,10 +169,17 @@ export class OutboxSender {
     return Promise.race([delivery, this.stopping.then(() => undefined)]);
   }
 
-  private drop(call: QueuedCall): void {
-    void this.ctx.logFile.write(REQUEST_LOG, 'Chamada ao Zelvora descartada por ter mais de 12 horas', { dados: call.body, tipo: call.kind, criadaEm: call.createdAt, status: 'falha' }, false);
+  /** Why a call must not go out, if it must not. */
+  private unsendable(call: QueuedCall): string | undefined {
+    if (call.body === undefined || !isOutboundKind(call.kind)) return 'Chamada ao Zelvora ilegível descartada';
+    if (this.now() - Date.parse(call.createdAt) > this.maxAgeMs) return 'Chamada ao Zelvora descartada por ter mais de 12 horas';
+    return undefined;
+  }
+
+  private drop(call: QueuedCall, title: string): void {
+    void this.ctx.logFile.write(REQUEST_LOG, title, { dados: call.body ?? null, tipo: call.kind, criadaEm: call.createdAt, status: 'falha' }, false);
     if (call.kind === 'printOrder' || call.kind === 'sendBill') {
-      this.ctx.socketService.emiter('errorApiZelvora', sendFailureText(call.kind, call.body, undefined));
+      this.ctx.socketService.emiter('errorApiZelvora', sendFailureText(call.kind, call.body ?? {}, undefined));
     }
     this.update({ pending: Math.max(0, this.state.pending - 1) });
   }

@@ -105,6 +105,10 @@ const ROUTE_OF: Record<OutboundKind, ApiRoute> = {
   sendBill: 'sendBill',
 };
 
+export function isOutboundKind(kind: string): kind is OutboundKind {
+  return Object.hasOwn(ROUTE_OF, kind);
+}
+
 /**
  * How a call ended: `delivered` (the Zelvora server took it, or declined it as
  * it may), `refused` (it will never take it: a 4xx, or an answer carrying its
