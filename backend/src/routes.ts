@@ -10,6 +10,7 @@ import { KdsConfigController } from './app/controller/KdsConfigController';
 import { SettingController } from './app/controller/SettingController';
 import { PickupController } from './app/controller/PickupController';
 import { PerformanceController } from './app/controller/PerformanceController';
+import { RecallController } from './app/controller/RecallController';
 
 /** The API route table, mounted at "/api". */
 export function apiRoutes(ctx: ServerContext): FastifyPluginAsync {
@@ -27,6 +28,7 @@ export function apiRoutes(ctx: ServerContext): FastifyPluginAsync {
   const settings = new SettingController(ctx);
   const pickup = new PickupController(ctx);
   const performance = new PerformanceController(ctx);
+  const recall = new RecallController(ctx);
 
   type Id = { Params: { id: string } };
 
@@ -58,6 +60,8 @@ export function apiRoutes(ctx: ServerContext): FastifyPluginAsync {
     api.get('/requests', loggedIn, requests.index);
     api.get('/kdsettings', loggedIn, requests.index);
     api.post('/requests/change-status', loggedIn, requests.changeStatus);
+    api.get('/requests/recall', loggedIn, recall.index);
+    api.post('/requests/recall', loggedIn, recall.recall);
     api.get<Id>('/requests/:id', loggedIn, requests.show);
     api.post('/averagetime', loggedIn, requests.averageTime);
 

@@ -70,14 +70,19 @@ export function timing(seconds: readonly number[]): Timing {
 }
 
 /**
- * The last copy of each order. A history row does not keep its order's id, but
- * every copy of one order carries the order's `createdAt`, sale and number.
+ * Which order a history row copies. A history row does not keep its order's id,
+ * but every copy of one order carries the order's `createdAt`, sale and number.
  */
+export function historyOrderKey(row: Pick<HistoryCopy, 'createdAt' | 'idvenda' | 'numeropedido'>): string {
+  const created = instantMs(row.createdAt);
+  return `${created ?? String(row.createdAt)}|${String(row.idvenda)}|${String(row.numeropedido)}`;
+}
+
+/** The last copy of each order. */
 export function latestCopies<T extends HistoryCopy>(rows: readonly T[]): T[] {
   const latest = new Map<string, T>();
   for (const row of rows) {
-    const created = instantMs(row.createdAt);
-    const key = `${created ?? String(row.createdAt)}|${String(row.idvenda)}|${String(row.numeropedido)}`;
+    const key = historyOrderKey(row);
     const held = latest.get(key);
     // Rows come in id order; an id, when present, settles it.
     if (!held || (row.id ?? Number.POSITIVE_INFINITY) >= (held.id ?? Number.NEGATIVE_INFINITY)) latest.set(key, row);

@@ -1,5 +1,5 @@
 import type { FastifyReply, FastifyRequest } from 'fastify';
-import { formatLocalDateTime, type Order } from '@kds/domain';
+import type { Order } from '@kds/domain';
 import { DECIMAL_ID } from '../helpers/path-id';
 import { storeOf, type ServerContext } from '../../context';
 import { executeFilter, Filter, listingFilterKey, readListingFilter } from '../helpers/Filter';
@@ -14,12 +14,12 @@ import {
   isFinishedRequest,
   readStatusChangeBody,
   repeatBundledItems,
+  statusReportCalls,
   type CheckedStatusChange,
   type OrderSelection,
-  type PendingReport,
 } from '../helpers/status-change';
 import { readAverageFilter } from '../helpers/average-time';
-import { asReported, ZelvoraClient, type OutboundCall, type StatusReport } from '../service/zelvora';
+import { ZelvoraClient, type StatusReport } from '../service/zelvora';
 import { outboxOf } from '../service/outbox';
 import { HistoricController } from './HistoricController';
 
@@ -115,9 +115,7 @@ export class RequestController {
     if (!change.changed) return false;
 
     // Reported with the time the change is stored, in the order it happened.
-    const datahorastatus = formatLocalDateTime();
-    const report = (kind: OutboundCall['kind']) => (r: PendingReport): OutboundCall => ({ kind, body: { ...asReported({ ...r, datahorastatus }) } });
-    const calls = [...change.reports.map(report('itemStatus')), ...change.parentReports.map(report('parentStatus'))];
+    const calls = statusReportCalls(change.reports, change.parentReports);
 
     const values: Partial<Order> = { itens: change.itens };
     if (isFinishedRequest(change.itens, flags.produceSubItens)) {

@@ -3,6 +3,7 @@ import {
   copyRecord,
   formatDuration,
   formatInstant,
+  formatLocalDateTime,
   ITEM_STATUS,
   parseLocalDateTime,
   type CompositionGroup,
@@ -10,6 +11,7 @@ import {
   type Order,
   type SelectionEntry,
 } from '@kds/domain';
+import { asReported, type OutboundCall } from '../service/zelvora';
 
 export { compareObservation };
 
@@ -268,6 +270,15 @@ export function isFinishedRequest(items: readonly Item[], produceSubItens: boole
 export function finishedValues(order: Pick<Order, 'datahorapedido'>, now: Date = new Date()): { isFinished: true; datahorapedidofinalizado: string } {
   const start = parseLocalDateTime(order.datahorapedido);
   return { isFinished: true, datahorapedidofinalizado: formatDuration(start ? now.getTime() - start.getTime() : 0) };
+}
+
+/**
+ * The outbox calls of a change's reports, items first, then the parents, all
+ * carrying the time the change is stored, not the time they are sent.
+ */
+export function statusReportCalls(reports: readonly PendingReport[], parentReports: readonly PendingReport[], datahorastatus = formatLocalDateTime()): OutboundCall[] {
+  const call = (kind: OutboundCall['kind']) => (r: PendingReport): OutboundCall => ({ kind, body: { ...asReported({ ...r, datahorastatus }) } });
+  return [...reports.map(call('itemStatus')), ...parentReports.map(call('parentStatus'))];
 }
 
 export interface OrderChange {

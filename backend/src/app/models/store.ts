@@ -305,6 +305,14 @@ export class Store {
     return rows.map((r) => HISTORIC.fromRow(r));
   }
 
+  /** The history copies of the orders received at these instants, in id order (the order of their changes). */
+  async listHistoricsReceivedAt(instants: readonly (string | Date)[]): Promise<HistoricRecord[]> {
+    if (instants.length === 0) return [];
+    const received = [...new Set(instants.map(instant))];
+    const rows = await this.select(HISTORIC).where('createdAt', 'in', received).orderBy('id').execute();
+    return rows.map((r) => HISTORIC.fromRow(r));
+  }
+
   deleteHistoricsCreatedUpTo(cutoff: string | Date): Promise<number> {
     return this.deleteCreatedUpTo('historics', cutoff);
   }
