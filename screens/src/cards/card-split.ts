@@ -106,7 +106,7 @@ export interface CardPiece<T> {
  * card area. The cards are measured after every draw and on every change of
  * the area's size; an order is split again only when its breaks change.
  */
-export function useCardParts<T extends { itens?: unknown; itensAgrupados?: unknown }>(
+export function useCardParts<T>(
   area: Ref<HTMLElement | undefined>,
   orders: Ref<readonly T[]>,
   keyOf: (order: T) => string,
