@@ -13,6 +13,7 @@ import { errorText, handleRouteError } from './app/helpers/error-handler';
 import { originCheck } from './app/helpers/origins';
 import { PROTECTIVE_HEADERS } from './app/helpers/protective-headers';
 import { guardRoot, OutsideRootError } from './app/helpers/static-root';
+import { screenAddresses } from './app/helpers/screen-addresses';
 import { LogFile } from './app/service/LogFile';
 import { Socket } from './app/service/Socket';
 import { Store } from './app/models/store';
@@ -191,7 +192,8 @@ export function createKitchenServer(config: KdsConfig, hooks: KitchenServerHooks
       await app.listen({ port: config.port, host: config.host });
       const address = app.server.address();
       const port = typeof address === 'object' && address ? address.port : config.port;
-      console.log('running on: 127.0.0.1:' + port);
+      console.log('Telas da cozinha em:');
+      for (const url of screenAddresses(config.host, port)) console.log('  ' + url);
       return port;
     },
     async close() {
