@@ -1,11 +1,12 @@
 // @vitest-environment jsdom
 import { afterEach, describe, expect, it } from 'vitest';
 import { BoardLoader } from '../src/kitchen/board-load';
-import { usesDarkKitchenGrouping } from '../src/kitchen/grouping';
+import { toRaw } from 'vue';
+import { groupOrders, usesDarkKitchenGrouping } from '../src/kitchen/grouping';
 import { ApiClient } from '../src/shell/http';
 import { normalizeRecord, RecordStore } from '../src/shell/records';
 import { createSession } from '../src/shell/session';
-import type { UserRecord } from '../src/shell/types';
+import type { KdsConfigRecord, RequestRecord, UserRecord } from '../src/shell/types';
 import { startFixtureServer, type FixtureReply, type FixtureServer, type RecordedRequest } from './helpers/fixture-server';
 
 let server: FixtureServer | undefined;
@@ -48,7 +49,11 @@ function standardRoutes(flags: Record<string, boolean>, overrides: Partial<Recor
   };
 }
 
-async function boardOn(route: (r: RecordedRequest) => FixtureReply | Promise<FixtureReply>, user: UserRecord | undefined = chef) {
+async function boardOn(
+  route: (r: RecordedRequest) => FixtureReply | Promise<FixtureReply>,
+  user: UserRecord | undefined = chef,
+  group?: (orders: RequestRecord[], config: KdsConfigRecord) => RequestRecord[],
+) {
   server = await startFixtureServer(route);
   const session = createSession();
   session.isAuthenticated = user !== undefined;
@@ -56,7 +61,7 @@ async function boardOn(route: (r: RecordedRequest) => FixtureReply | Promise<Fix
   session.token = 'jwt';
   const api = new ApiClient({ base: server.api, token: () => session.token, onSessionRefused: () => {} });
   const settings = { token: '', ipserver: '', temExpedidor: true };
-  const loader = new BoardLoader({ api, records: new RecordStore(api), session, settings, wait: async () => {}, log: { error: () => {} } });
+  const loader = new BoardLoader({ api, records: new RecordStore(api), session, settings, group, wait: async () => {}, log: { error: () => {} } });
   return { loader, session, requests: server.requests };
 }
 
@@ -165,5 +170,47 @@ describe('which grouping the board uses', () => {
     [{ repeatGroups: true }, false],
   ])('%j: by product %s', (configuration, expected) => {
     expect(usesDarkKitchenGrouping({ configuration })).toBe(expected);
+  });
+});
+
+describe('a load that brings mostly the same orders', () => {
+  const stamped = (id: number, numeropedido: string, updatedAt: string | undefined, hour: string) => ({
+    id,
+    numeropedido,
+    updatedAt,
+    datahorapedido: `2025-03-01T${hour}:00`,
+    itens: [{ idvendaitem: id * 10, idproduto: 7, nomeproduto: 'Fritas', quantidade: 1, idstatuspedido: 1, observacaoitem: '' }],
+  });
+
+  it('keeps each unchanged order as the same record, marks and all, and folds only the changed and new ones', async () => {
+    let listed = [stamped(1, '10', 'v1', '11:00'), stamped(2, '20', 'v1', '11:30'), stamped(3, '30', undefined, '11:40')];
+    const folded: number[][] = [];
+    const group = (list: RequestRecord[], config: KdsConfigRecord) => {
+      folded.push(list.map((o) => Number(o.id)));
+      return groupOrders(list, config);
+    };
+    const { loader, session } = await boardOn(standardRoutes({}, { '/api/requests': () => ({ body: { requests: listed } }) }), chef, group);
+    await loader.load();
+    const [first, second] = session.orderSession.map((o) => toRaw(o));
+    first.itens![0].selected = true;
+
+    listed = [stamped(4, '40', 'v1', '10:00'), stamped(2, '20', 'v2', '11:30'), stamped(1, '10', 'v1', '11:00'), stamped(3, '30', undefined, '11:40')];
+    await loader.load();
+    const after = session.orderSession.map((o) => toRaw(o));
+    expect(after.map((o) => o.numeropedido)).toEqual(['40', '10', '20', '30']);
+    expect(after[1]).toBe(first);
+    expect(after[1].itens![0].selected).toBe(true);
+    expect(after[2]).not.toBe(second);
+    // An order without its last change is never taken as unchanged.
+    expect(folded).toEqual([[1, 2, 3], [4, 2, 3]]);
+  });
+
+  it('folds every order again once the configuration was replaced', async () => {
+    const { loader, session } = await boardOn(standardRoutes({}, { '/api/requests': () => ({ body: { requests: [stamped(1, '10', 'v1', '11:00')] } }) }));
+    await loader.load();
+    const before = toRaw(session.orderSession[0]);
+    session.kdsconfig = { ...session.kdsconfig!, configuration: { repeatGroups: true } };
+    await loader.load();
+    expect(toRaw(session.orderSession[0])).not.toBe(before);
   });
 });

@@ -8,7 +8,7 @@ import Swal from 'sweetalert2';
 import './helpers/jsdom-gaps';
 import { ControlApplication } from '../src/shell/control-application';
 import { createSweetAlertDialogs } from '../src/shell/dialogs';
-import { connectPush, createPushHandlers, type ShellState } from '../src/shell/push';
+import { connectPush, createPushHandlers, createShellState, type ShellState } from '../src/shell/push';
 import { ScreenSignals } from '../src/shell/signals';
 import { RecordStore } from '../src/shell/records';
 import { ApiClient } from '../src/shell/http';
@@ -26,7 +26,7 @@ describe('push channel handlers, over a real channel', () => {
   let http: HttpServer;
   let io: Server;
   let client: Socket;
-  const state: ShellState = { backendOn: true, backendAlive: false };
+  const state: ShellState = { ...createShellState(), backendOn: true };
   const signals = new ScreenSignals();
   const reloads: string[] = [];
   const leadTimes: (readonly number[] | undefined)[] = [];
@@ -111,10 +111,74 @@ describe('push channel handlers, over a real channel', () => {
     expect(reloads.length).toBe(before);
   });
 
+  it.each([
+    [{ reachable: false, pending: 3 }, { reachable: false, pending: 3 }],
+    [{ reachable: true, pending: 0 }, { reachable: true, pending: 0 }],
+    [{ reachable: 'sim', pending: 1 }, { reachable: true, pending: 0 }],
+    [{ reachable: false, pending: -1 }, { reachable: true, pending: 0 }],
+    [{ reachable: false }, { reachable: true, pending: 0 }],
+  ])('takes the Zelvora link %j and keeps the last good one for anything else', async (body, expected) => {
+    // Events arrive in their order: once the one after it is handled, so is the link.
+    const before = userListReloads;
+    io.emit('zelvoraLink', body);
+    io.emit('temexpedidor', true);
+    await until(() => userListReloads > before, 'events');
+    expect(state.zelvora).toEqual(expected);
+  });
+
   it('reloads the board when the channel comes back after a drop', async () => {
     const before = reloads.length;
     for (const socket of io.sockets.sockets.values()) socket.conn.close();
     await until(() => reloads.length > before, 'reconnection', 1000);
     expect(reloads.slice(before)).toEqual(['reconnect']);
+  });
+});
+
+describe('push channel of a server stopped in order and started again on its port', () => {
+  it('says the link is down from the moment it dropped, comes back by itself, and reloads once the API answers', async () => {
+    const first = createServer();
+    let io = new Server(first);
+    await new Promise<void>((resolve) => first.listen(0, '127.0.0.1', resolve));
+    const port = (first.address() as AddressInfo).port;
+    const state = createShellState();
+    const signals = new ScreenSignals();
+    const reloads: string[] = [];
+    signals.boardReload.on((reason) => reloads.push(reason));
+    let apiAnswers!: () => void;
+    const handlers = createPushHandlers({
+      state,
+      dialogs: createSweetAlertDialogs(),
+      signals,
+      controlApplication: new ControlApplication(new RecordStore(new ApiClient({ base: 'http://127.0.0.1:1/api', token: () => undefined, onSessionRefused: () => {} }))),
+      goToLogin: () => undefined,
+      apiReady: () => new Promise<void>((resolve) => (apiAnswers = resolve)),
+      log: { log: () => undefined },
+      now: () => 1234,
+    });
+    const client = connectPush(`http://127.0.0.1:${port}`, handlers);
+    let second: HttpServer | undefined;
+    try {
+      await until(() => state.linked, 'first connection');
+      expect(reloads).toEqual([]);
+
+      // An orderly stop lets go of every screen before the server closes, as the kitchen server does.
+      io.disconnectSockets(true);
+      await io.close();
+      await until(() => !state.linked, 'drop');
+      expect(state.linkLostAt).toBe(1234);
+
+      second = createServer();
+      io = new Server(second);
+      await new Promise<void>((resolve) => second!.listen(port, '127.0.0.1', resolve));
+      await until(() => state.linked, 'reconnection', 1000);
+      expect(state.linkLostAt).toBeUndefined();
+      expect(reloads).toEqual([]);
+      apiAnswers();
+      await until(() => reloads.length > 0, 'reload');
+      expect(reloads).toEqual(['reconnect']);
+    } finally {
+      client.close();
+      await io.close();
+    }
   });
 });

@@ -355,20 +355,26 @@ describe('status action', () => {
     expect(keyboardFields).toMatchObject({ order: '', orderChosen: false });
   });
 
-  it('on a refusal tells only the console, and still lets go of the orders on the screen', async () => {
-    server = await startFixtureServer(() => ({ status: 500, body: { status: 'error', message: 'falhou' } }));
+  it.each([
+    ['a refusal', () => ({ status: 500, body: { status: 'error', message: 'falhou' } }), 'Os itens não foram alterados: falhou'],
+    ['no answer', undefined, 'Os itens não foram alterados: Sem resposta do servidor da cozinha.'],
+  ])('on %s tells the user why and keeps the selection for another try', async (_, reply, told) => {
+    server = await startFixtureServer(reply ?? (() => ({ status: 200 })));
+    const base = reply ? api(server) : new ApiClient({ base: 'http://127.0.0.1:1/api', token: () => 'sessao', onSessionRefused: () => undefined });
     const orders = [order(1, '12', [item(1201)]), order(2, '15', [item(1501)])];
     const selection = new SelectionList(() => flagsOf());
     selection.toggle(orders[0], orders[0].itens![0]);
     const errors: unknown[] = [];
+    const notices: string[] = [];
     const sent = await runStatusAction(
-      { api: api(server), selection, orders: () => orders.slice(0, 1), useDarkKitchen: () => false, wait: async () => undefined, log: { error: (...args: unknown[]) => errors.push(args) } },
+      { api: base, selection, orders: () => orders.slice(0, 1), useDarkKitchen: () => false, wait: async () => undefined, log: { error: (...args: unknown[]) => errors.push(args) }, notify: (m) => notices.push(m) },
       2,
     );
     expect(sent).toBe(false);
     expect(errors).toHaveLength(1);
-    expect(selection.entries).toEqual([]);
-    expect(orders[0].itens![0].selected).toBe(false);
+    expect(notices).toEqual([told]);
+    expect(selection.entries.map((e) => e.vendaitem_id)).toEqual([1201]);
+    expect(orders[0].itens![0].selected).toBe(true);
   });
 
   it.each([

@@ -10,6 +10,7 @@ import { createShell, NO_BACKEND_ALERT_MS, startShell, type Shell } from '../src
 import { createSweetAlertDialogs } from '../src/shell/dialogs';
 import { logIn } from '../src/shell/login';
 import { NO_BACKEND_MESSAGE } from '../src/shell/messages';
+import { createSession, restoreSession, SESSION_STORAGE_KEY } from '../src/shell/session';
 import { startFixtureServer, type FixtureReply, type FixtureServer, type RecordedRequest } from './helpers/fixture-server';
 
 const stub = (name: string) => defineComponent({ name, render: () => h('div', name) });
@@ -26,6 +27,8 @@ const USERS: Record<string, { type: string; token: string }> = {
 let server: FixtureServer | undefined;
 let io: Server | undefined;
 afterEach(async () => {
+  // Each test is a new tab: nothing kept by the previous one.
+  sessionStorage.clear();
   Swal.close();
   await io?.close();
   await server?.close();
@@ -116,6 +119,51 @@ describe('page start-up', () => {
     await cutOff.elapse(NO_BACKEND_ALERT_MS);
     expect(Swal.getHtmlContainer()?.textContent).toBe(NO_BACKEND_MESSAGE);
     expect(Swal.getIcon()?.classList.contains('swal2-warning')).toBe(true);
+  });
+});
+
+describe('a session kept by the tab', () => {
+  const keep = (token: string) => sessionStorage.setItem(SESSION_STORAGE_KEY, JSON.stringify({ user: { id: 2, username: 'rita', type: 'COZINHEIRO', sectorUser: [] }, token }));
+  const fresh = { user: { id: 2, username: 'rita', type: 'COZINHEIRO', sectorUser: [{ id: 7 }] } };
+
+  it.each([
+    ['the log-in form', '/login', 'requests.orders'],
+    ['the root', '/', 'requests.orders'],
+    ['the grouped products', '/requests/cluster', 'requests.cluster'],
+  ])('survives a reload on %s and lands on the board, with the user read again', async (_, address, landing) => {
+    keep('jwt-rita');
+    const page = await startPage((r) => (r.path === '/api/users/2' ? { body: fresh } : undefined), address, false);
+    expect(at(page.router)).toBe(landing);
+    expect(page.shell.session.user?.sectorUser).toEqual([{ id: 7 }]);
+    expect(page.requests.find((r) => r.path === '/api/users/2')?.headers.authorization).toBe('Bearer jwt-rita');
+  });
+
+  it('ends at the log-in form, and is forgotten, when the server refuses its token', async () => {
+    keep('jwt-velho');
+    const page = await startPage((r) => (r.path === '/api/users/2' ? { status: 401, body: { error: 'Sessão expirada. Faça login novamente.' } } : undefined), '/login', false);
+    expect(at(page.router)).toBe('login');
+    expect(page.shell.session.isAuthenticated).toBe(false);
+    expect(sessionStorage.getItem(SESSION_STORAGE_KEY)).toBeNull();
+  });
+
+  it('is written by a log-in and removed by a log-out', async () => {
+    const page = await startPage(() => undefined, '/login', false);
+    await logIn(page.shell.api, page.shell.session, 'rita', 'x');
+    expect(JSON.parse(sessionStorage.getItem(SESSION_STORAGE_KEY)!)).toMatchObject({ token: 'jwt-rita', user: { username: 'rita' } });
+    await page.router.push('/logout');
+    expect(sessionStorage.getItem(SESSION_STORAGE_KEY)).toBeNull();
+  });
+
+  it.each([
+    ['text that is no JSON', '{'],
+    ['a user without a token', JSON.stringify({ user: { id: 2 } })],
+    ['a list for a user', JSON.stringify({ user: [], token: 't' })],
+  ])('is not taken from %s', (_, kept) => {
+    sessionStorage.setItem(SESSION_STORAGE_KEY, kept);
+    const session = createSession();
+    expect(restoreSession(session)).toBe(false);
+    expect(session.isAuthenticated).toBe(false);
+    expect(sessionStorage.getItem(SESSION_STORAGE_KEY)).toBeNull();
   });
 });
 

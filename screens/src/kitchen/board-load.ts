@@ -1,3 +1,4 @@
+import { toRaw } from 'vue';
 import type { ApiClient } from '../shell/http';
 import type { RecordStore } from '../shell/records';
 import type { Session } from '../shell/session';
@@ -5,7 +6,7 @@ import type { ScreenSettings } from '../shell/control-application';
 import type { KdsConfigRecord, RequestRecord, UserRecord } from '../shell/types';
 import { cooksList } from './cooks';
 import { totalProducts } from './counters';
-import { groupBoardOrders } from './grouping';
+import { groupBoardOrders, keepUnchanged } from './grouping';
 
 /** Gives the server's shared listing time to settle after an announcement that hit every screen at once. */
 export const BOARD_LOAD_WAIT_MS = 600;
@@ -63,6 +64,8 @@ const sleep = (ms: number) => new Promise<void>((resolve) => setTimeout(resolve,
 /** Loads the orders board; a load started later supersedes one still running. */
 export class BoardLoader {
   private generation = 0;
+  /** What the last list was loaded with: its orders are reused only under the same. */
+  private lastBasis: { config: KdsConfigRecord; filter: string } | undefined;
 
   constructor(private readonly deps: BoardLoaderDeps) {}
 
@@ -103,7 +106,13 @@ export class BoardLoader {
     const loaded = await records.loadByFilter('request', { filter });
     if (superseded()) return { kind: 'superseded' };
 
-    const orders = (this.deps.group ?? groupBoardOrders)(loaded, config);
+    const group = this.deps.group ?? groupBoardOrders;
+    const filterText = JSON.stringify(filter);
+    // The session hands back its configuration as a proxy: the record itself is what changes identity when saved.
+    const basis = { config: toRaw(config), filter: filterText };
+    const sameBasis = this.lastBasis?.config === basis.config && this.lastBasis.filter === basis.filter;
+    const orders = keepUnchanged(sameBasis ? session.orderSession : [], loaded, (fresh) => group(fresh, config));
+    this.lastBasis = basis;
     session.orderSession = orders;
 
     const flags = config.configuration ?? {};

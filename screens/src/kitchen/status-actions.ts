@@ -46,8 +46,13 @@ export function shortcutRows(type: string | undefined): string[][] {
  * What the order cards screen does with the selection. The board's buttons and
  * keys call it; the cards screen installs its own while it is shown.
  */
+export interface StatusActionOptions {
+  /** The tap of a button: a cancellation asks first. The keypad's keys take a two-key hold instead. */
+  fromButton?: boolean;
+}
+
 export interface SelectionHandler {
-  statusAction(status: number): void | Promise<void>;
+  statusAction(status: number, options?: StatusActionOptions): void | Promise<void>;
   /** Enter in a keyboard field: take the typed order or item number. */
   confirmTypedNumber(): void;
   /** Numeric-keypad "/": back to the order-number field, selection kept. */

@@ -109,6 +109,26 @@ export class SelectionList {
     this.list = [];
   }
 
+  /**
+   * The selected elements of the orders on the screen, one text each
+   * ("Pedido 12: 2x X-BURGUER"), in the orders' order, for a question about them.
+   */
+  describe(orders: readonly SelectableOrder[]): string[] {
+    const texts: string[] = [];
+    for (const order of orders) {
+      const id = orderIdOf(order);
+      const wanted = new Set(this.list.filter((entry) => entry.order_id === id).map((entry) => Number(entry.vendaitem_id)));
+      if (wanted.size === 0) continue;
+      for (const element of elementsOf(order)) {
+        const itemId = Number(element.idvendaitem);
+        if (!wanted.delete(itemId)) continue;
+        const quantity = element.quantidadeAgrupada ?? element.quantidade;
+        texts.push(`Pedido ${String(order.numeropedido ?? '')}: ${quantity === undefined || quantity === null ? '' : `${quantity}x `}${String(element.nomeproduto ?? '').toUpperCase()}`);
+      }
+    }
+    return texts;
+  }
+
   /** Whether an entry of that order names that sale item. */
   holds(orderId: number, vendaitemId: number): boolean {
     return this.list.some((entry) => entry.order_id === orderId && Number(entry.vendaitem_id) === vendaitemId);

@@ -1,4 +1,5 @@
 import type { StatusChangeBody } from '@kds/domain';
+import { callFailureText } from '../shell/http';
 import type { KeyboardProcedure } from './keyboard';
 import type { SelectableOrder, SelectionList } from './selection';
 
@@ -22,16 +23,21 @@ export interface StatusActionDeps {
   /** The orders on the screen when the call is done. */
   orders: () => readonly SelectableOrder[];
   useDarkKitchen: () => boolean;
+  /** Tells the user that the call failed and why. */
+  notify?: (message: string) => void;
   wait?: (ms: number) => Promise<void>;
   log?: Pick<Console, 'error'>;
 }
+
+export const STATUS_NOT_CHANGED = 'Os itens não foram alterados';
 
 const sleep = (ms: number) => new Promise<void>((resolve) => setTimeout(resolve, ms));
 
 /**
  * Sends the selection with the new status. The board reloads on the server's
- * announcement, so a failure is only written to the console and the cards keep
- * their statuses. Resolves true when the server took the call.
+ * announcement. A failure is told to the user and keeps the selection, so the
+ * same items can be sent again with one tap; the cards keep their statuses.
+ * Resolves true when the server took the call.
  */
 export async function runStatusAction(deps: StatusActionDeps, status: number): Promise<boolean> {
   const { selection, keyboard } = deps;
@@ -46,8 +52,9 @@ export async function runStatusAction(deps: StatusActionDeps, status: number): P
     sent = true;
   } catch (error) {
     (deps.log ?? console).error('Falha ao alterar o status dos itens:', error);
+    deps.notify?.(`${STATUS_NOT_CHANGED}: ${callFailureText(error)}`);
   }
   keyboard?.reset();
-  selection.releaseOrders(deps.orders());
+  if (sent) selection.releaseOrders(deps.orders());
   return sent;
 }

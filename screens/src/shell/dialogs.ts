@@ -2,8 +2,13 @@ import Swal, { type SweetAlertIcon } from 'sweetalert2';
 import { renderLines, renderMarkup, zelvoraMessageText } from './markup';
 
 export const TOAST_MS = 2500;
+/** A failure stays long enough to be read from across the kitchen. */
+export const ERROR_TOAST_MS = 6000;
 export const ZELVORA_TOAST_BUTTON_COLOUR = '#ff9800';
 const ZELVORA_TOAST_CLASS = 'kds-zelvora-toast';
+const ERROR_TOAST_CLASS = 'kds-error-toast';
+const CONFIRM_CLASS = 'kds-confirm';
+const OVERLAY_CLASSES = [ERROR_TOAST_CLASS, CONFIRM_CLASS];
 const ICONS: readonly SweetAlertIcon[] = ['success', 'error', 'warning', 'info', 'question'];
 
 export function iconOf(type: unknown): SweetAlertIcon {
@@ -20,7 +25,19 @@ export interface Dialogs {
   warningToast(message: string): Promise<void>;
   /** Adds one Zelvora failure to the toast that collects them until the user closes it. */
   zelvoraFailure(message: unknown): void;
+  /** An error toast at the top right that says what failed; gone after 6 s. */
+  errorToast(message: string): Promise<void>;
+  /** A centred question naming what it is about; resolves true only when the user confirmed. */
+  confirm(question: ConfirmQuestion): Promise<boolean>;
   closeAll(): void;
+}
+
+export interface ConfirmQuestion {
+  title: string;
+  /** Shown one per line, as text. */
+  lines: readonly string[];
+  confirmText: string;
+  cancelText: string;
 }
 
 export function createSweetAlertDialogs(): Dialogs {
@@ -28,6 +45,51 @@ export function createSweetAlertDialogs(): Dialogs {
   let zelvoraToastOpen = false;
   // Another dialog takes over the one popup the page has, so ours is open only while the popup is still ours.
   const zelvoraToastShown = () => zelvoraToastOpen && Swal.getPopup()?.classList.contains(ZELVORA_TOAST_CLASS) === true;
+
+  const openZelvoraToast = (): void => {
+    // A fresh list per toast, so that a toast replaced by another dialog cannot
+    // empty the lines of the one that follows it.
+    const shown = (zelvoraLines = [...zelvoraLines]);
+    zelvoraToastOpen = true;
+    void Swal.fire({
+      toast: true,
+      position: 'top-end',
+      icon: 'warning',
+      html: renderLines(shown),
+      showConfirmButton: true,
+      confirmButtonText: 'OK',
+      confirmButtonColor: ZELVORA_TOAST_BUTTON_COLOUR,
+      timerProgressBar: false,
+      customClass: { popup: ZELVORA_TOAST_CLASS },
+    }).then(() => {
+      if (zelvoraLines !== shown) return;
+      zelvoraLines = [];
+      zelvoraToastOpen = false;
+    });
+  };
+
+  /**
+   * The page has one popup: a dialog shown over the Zelvora failures' toast
+   * sets it aside and opens it again afterwards, so that no failure is lost
+   * unread.
+   */
+  let overlays = 0;
+  const overZelvoraToast = async <T,>(show: () => Promise<T>): Promise<T> => {
+    if (zelvoraToastShown()) {
+      zelvoraLines = [...zelvoraLines];
+      zelvoraToastOpen = false;
+    }
+    overlays++;
+    try {
+      return await show();
+    } finally {
+      overlays--;
+      // Not over a dialog that someone else opened meanwhile.
+      const popup = Swal.isVisible() ? Swal.getPopup() : null;
+      const ours = !popup || OVERLAY_CLASSES.some((name) => popup.classList.contains(name));
+      if (overlays === 0 && zelvoraLines.length > 0 && !zelvoraToastOpen && ours) openZelvoraToast();
+    }
+  };
 
   return {
     async alert(message, icon) {
@@ -45,25 +107,33 @@ export function createSweetAlertDialogs(): Dialogs {
         Swal.getHtmlContainer()?.replaceChildren(renderLines(zelvoraLines));
         return;
       }
-      // A fresh list per toast, so that a toast replaced by another dialog cannot
-      // empty the lines of the one that follows it.
-      const shown = (zelvoraLines = [...zelvoraLines]);
-      zelvoraToastOpen = true;
-      void Swal.fire({
-        toast: true,
-        position: 'top-end',
-        icon: 'warning',
-        html: renderLines(shown),
-        showConfirmButton: true,
-        confirmButtonText: 'OK',
-        confirmButtonColor: ZELVORA_TOAST_BUTTON_COLOUR,
-        timerProgressBar: false,
-        customClass: { popup: ZELVORA_TOAST_CLASS },
-      }).then(() => {
-        if (zelvoraLines !== shown) return;
-        zelvoraLines = [];
-        zelvoraToastOpen = false;
-      });
+      openZelvoraToast();
+    },
+    async errorToast(message) {
+      await overZelvoraToast(() =>
+        Swal.fire({ toast: true, position: 'top-end', icon: 'error', text: message, showConfirmButton: false, timer: ERROR_TOAST_MS, customClass: { popup: ERROR_TOAST_CLASS } }),
+      );
+    },
+    async confirm(question) {
+      const list = document.createElement('ul');
+      list.className = 'kds-confirm-lines';
+      for (const line of question.lines) list.append(Object.assign(document.createElement('li'), { textContent: line }));
+      const result = await overZelvoraToast(() =>
+        Swal.fire({
+          icon: 'warning',
+          title: question.title,
+          html: list,
+          showCancelButton: true,
+          confirmButtonText: question.confirmText,
+          cancelButtonText: question.cancelText,
+          confirmButtonColor: '#b61616',
+          // A stray second tap must not confirm a final action.
+          focusCancel: true,
+          reverseButtons: true,
+          customClass: { popup: CONFIRM_CLASS },
+        }),
+      );
+      return result.isConfirmed === true;
     },
     closeAll() {
       Swal.close();

@@ -143,3 +143,10 @@ function parseBody(text: string): unknown {
     return text;
   }
 }
+
+/** What the user is told of a failed call, in the screens' language. */
+export function callFailureText(error: unknown): string {
+  if (error instanceof NoAnswerError) return 'Sem resposta do servidor da cozinha.';
+  if (error instanceof ApiError) return failureText(error.body) ?? `O servidor da cozinha recusou o pedido (HTTP ${error.status}).`;
+  return 'Erro inesperado na tela.';
+}

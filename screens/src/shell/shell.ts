@@ -6,13 +6,16 @@ import { ControlApplication } from './control-application';
 import { createSweetAlertDialogs, type Dialogs } from './dialogs';
 import { ApiClient, errorText } from './http';
 import { NO_BACKEND_MESSAGE } from './messages';
-import { connectPush, createPushHandlers, type PushHandlers, type ShellState } from './push';
+import { landingScreenOf } from './login';
+import { connectPush, createPushHandlers, createShellState, type PushHandlers, type ShellState } from './push';
 import { ReadinessPoll } from './readiness';
 import { RecordStore } from './records';
-import { createSession, endSession, type Session } from './session';
+import { beginSession, createSession, endSession, restoreSession, type Session } from './session';
 import { ScreenSignals } from './signals';
 
 export const NO_BACKEND_ALERT_MS = 10_000;
+/** After a reconnection the API is asked this often until it answers (a restart opens its database first). */
+export const RECONNECT_POLL_MS = 1000;
 const SESSION_EXPIRED = 'Sessão expirada. Faça login novamente.';
 
 /** Everything the screens share for the life of the page. */
@@ -38,10 +41,11 @@ export interface ShellOptions {
 
 export function createShell(address: ApiAddress, options: ShellOptions = {}): Shell {
   const session = createSession();
+  restoreSession(session);
   const dialogs = options.dialogs ?? createSweetAlertDialogs();
   const shell: Shell = {
     address,
-    state: reactive<ShellState>({ backendOn: false, backendAlive: false }),
+    state: reactive<ShellState>(createShellState()),
     session,
     dialogs,
     signals: new ScreenSignals(),
@@ -84,6 +88,10 @@ export function startShell(shell: Shell, router: Router, options: StartOptions =
     signals: shell.signals,
     controlApplication: shell.controlApplication,
     goToLogin: () => shell.goToLogin(),
+    apiReady: () =>
+      new Promise<void>((resolve) => {
+        new ReadinessPoll({ check: () => shell.api.get('/check-online'), onReady: resolve, intervalMs: RECONNECT_POLL_MS, schedule }).start();
+      }),
   });
   schedule(() => {
     if (!shell.state.backendAlive) handlers.backendAlert({ type: 'warning', msg: NO_BACKEND_MESSAGE });
@@ -96,15 +104,39 @@ export function startShell(shell: Shell, router: Router, options: StartOptions =
     check: () => shell.api.get('/check-online'),
     onReady: async () => {
       await shell.controlApplication.reload();
+      await refreshKeptUser(shell);
       shell.state.backendOn = true;
     },
     schedule,
   }).start();
 
-  // Whatever address the page was opened on, it starts at the log-in form.
-  const toLogin = () => void router.replace({ name: 'login' });
-  router.isReady().then(toLogin, toLogin);
+  // Whatever address the page was opened on, it starts at the log-in form; a
+  // session that the tab kept stays on its screen, or lands where a log-in would.
+  const firstScreen = () => {
+    const user = shell.session.isAuthenticated ? shell.session.user : undefined;
+    if (!user) return void router.replace({ name: 'login' });
+    const name = router.currentRoute.value.name;
+    if (name === undefined || name === 'login' || name === 'logout' || name === 'error') void router.replace({ name: landingScreenOf(user) });
+  };
+  router.isReady().then(firstScreen, firstScreen);
   return handlers;
+}
+
+/**
+ * A session the tab kept may be hours old: its user is read again, so the board
+ * filters by the user's groupings and sectors as they are now. A refused token
+ * has ended the session by then; a call that fails otherwise keeps what was kept.
+ */
+async function refreshKeptUser(shell: Shell): Promise<void> {
+  const { session } = shell;
+  const id = session.user?.id;
+  if (!session.isAuthenticated || id === undefined || id === null) return;
+  try {
+    const fresh = await shell.records.loadOne('user', id as number);
+    if (fresh && session.isAuthenticated && session.token) beginSession(session, fresh, session.token);
+  } catch (error) {
+    console.error('Falha ao reler o usuário da sessão:', error);
+  }
 }
 
 export const SHELL_KEY: InjectionKey<Shell> = Symbol('shell');
