@@ -275,7 +275,8 @@ describe('dark kitchen', () => {
 
   it('a print the Zelvora server refuses shows its text in the warning toast, and the fiscal document still goes', async () => {
     k.zelvora.reset();
-    k.zelvora.setBehaviour({ print: { fail: { status: 500, error: 'Impressora sem papel' } } });
+    // A refusal: a 5xx would be tried again until the printer is back.
+    k.zelvora.setBehaviour({ print: { fail: { status: 422, error: 'Impressora sem papel' } } });
     const chef = await finishOnChefBoard(orderOf([{ nomeproduto: 'Misto quente' }], { origem: 'Delivery Site', plataforma: 'Site', pedidoplataforma: '77' }));
 
     const toast = chef.locator('.swal2-toast');
