@@ -1,10 +1,15 @@
 import { afterAll, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
 import type { Item, Order } from '@kds/domain';
 import { executeFilter, type ListingFilter } from '../src/app/helpers/Filter';
-import { ListingCache } from '../src/app/helpers/listing-cache';
+import { freshListing, LISTING_WINDOW_MS, ListingCache, listingFragment, type ListingCacheOptions } from '../src/app/helpers/listing-cache';
+import { OrderView } from '../src/app/helpers/order-view';
 import { parseQuery, QueryError } from '../src/app/helpers/query-parser';
 import { listingCacheOf } from '../src/app/controller/RequestController';
-import { api, loginAdmin, startTestServer, type LoggedIn, type TestServer } from './helpers/server';
+import { get as httpGet, type IncomingHttpHeaders } from 'node:http';
+import { brotliDecompressSync, gunzipSync } from 'node:zlib';
+import { createOrderGenerator, type ZelvoraOrder } from '../../simulator/src/orders';
+import { Procedures } from '../src/app/service/Procedures';
+import { api, loginAdmin, startTestServer, zelvoraToken, type LoggedIn, type TestServer } from './helpers/server';
 
 describe('parseQuery', () => {
   it.each<[string, string, unknown]>([
@@ -152,16 +157,60 @@ describe('executeFilter', () => {
 });
 
 describe('ListingCache', () => {
-  it('shares one read among requests that arrive while it runs, and forgets it when told', async () => {
-    let reads = 0;
-    const cache = new ListingCache({ load: async () => [order([item({ idvendaitem: ++reads })])], later: () => undefined });
-    const render = vi.fn((orders: readonly Order[]) => orders.map((o) => o.itens[0].idvendaitem));
-    const answers = await Promise.all([cache.answer('a', render), cache.answer('a', render), cache.answer('b', render)]);
-    expect(answers.map(String)).toEqual(['[1]', '[1]', '[1]']);
-    expect(reads).toBe(1);
-    expect(render).toHaveBeenCalledTimes(2);
-    cache.invalidate();
-    expect(String(await cache.answer('a', render))).toBe('[2]');
+  let s: TestServer;
+  const store = () => s.server.ctx.store!;
+  beforeAll(async () => {
+    s = await startTestServer({ hooks: { jobs: false } });
+  });
+  afterAll(() => s.close());
+  beforeEach(() => store().deleteAllRequests());
+
+  const kept = (over: Partial<ListingCacheOptions> = {}) => {
+    const view = new OrderView(store());
+    return { view, cache: new ListingCache({ view, ...over }) };
+  };
+  const cook = filter('COZINHEIRO', ['1']);
+
+  it('builds a filter\'s answer once per change, shared, and after a change looks again only at the orders around it', async () => {
+    for (let i = 0; i < 40; i++) await store().insertRequestWithHistoric(order([item({ idstatuspedido: i % 3 === 0 ? 3 : 1 })], { numeropedido: `p${i}` }));
+    const { view, cache } = kept();
+    const fragment = vi.fn(listingFragment(cook));
+    const first = await cache.listing('cook', fragment);
+    expect(fragment).toHaveBeenCalledTimes(40);
+    expect(await cache.listing('cook', fragment)).toBe(first);
+    expect(fragment).toHaveBeenCalledTimes(40);
+
+    // p1 is at a status the cook works on.
+    const some = (await store().listAllRequests())[1];
+    fragment.mockClear();
+    await store().updateRequest(some.id, { nomereferencia: 'Mesa 9' });
+    const second = await cache.listing('cook', fragment);
+    expect(fragment.mock.calls.length).toBeGreaterThan(0);
+    expect(fragment.mock.calls.length).toBeLessThan(40);
+    expect(second.etag).not.toBe(first.etag);
+    expect(String(await second.identity())).toBe(String(await freshListing(store(), cook)));
+    view.stop();
+  });
+
+  it('drops an order from the answer when it leaves the window, without a write', async () => {
+    const now = Date.now();
+    await store().insertRequestWithHistoric({ ...order([item()], { numeropedido: 'velho' }), createdAt: new Date(now - LISTING_WINDOW_MS + 60_000).toISOString() });
+    await store().insertRequestWithHistoric(order([item()], { numeropedido: 'novo' }));
+    let clock = now;
+    const { view, cache } = kept({ now: () => clock });
+    const listed = async () => (JSON.parse(String(await (await cache.listing('cook', listingFragment(cook))).identity())).requests as Order[]).map((o) => o.numeropedido);
+    expect(await listed()).toEqual(['velho', 'novo']);
+    clock = now + 60_000;
+    expect(await listed()).toEqual(['novo']);
+    view.stop();
+  });
+
+  it('keeps at most its bound of filter answers, however many filters are asked', async () => {
+    await store().insertRequestWithHistoric(order([item()]));
+    const { view, cache } = kept({ maxAnswers: 3 });
+    for (let i = 0; i < 10; i++) await cache.listing(`k${i}`, listingFragment(filter('CHEFE', [String(i)])));
+    expect(cache.keptAnswers).toBe(3);
+    view.stop();
   });
 });
 
@@ -213,19 +262,15 @@ describe('GET /api/requests', () => {
     expect(everything[0].itens[0].composicao?.map((c) => c.idvendaitem)).toEqual([mine.idvendaitem, other.idvendaitem]);
   });
 
-  it('reads the database once for listings 100 ms apart and again 300 ms after the first', async () => {
+  it('answers every screen from the view of the orders, never reading the database for it', async () => {
     await insert(order([item()]), new Date());
-    const reads = vi.spyOn(store(), 'listRequestsCreatedAfter');
+    await list('filter[profile]=CHEFE&filter[groups][]=1');
+    const reads = [vi.spyOn(store(), 'listRequestsCreatedAfter'), vi.spyOn(store(), 'allRequestRows'), vi.spyOn(store(), 'findRequest')];
     try {
       await Promise.all(['CHEFE', 'COZINHEIRO', 'EXPEDIDOR', 'ADMINISTRADOR', 'x'].map((p) => list(`filter[profile]=${p}&filter[groups][]=1`)));
-      await new Promise((r) => setTimeout(r, 100));
-      await list('filter[profile]=CHEFE&filter[groups][]=1');
-      expect(reads).toHaveBeenCalledTimes(1);
-      await new Promise((r) => setTimeout(r, 200));
-      await list('filter[profile]=CHEFE&filter[groups][]=1');
-      expect(reads).toHaveBeenCalledTimes(2);
+      for (const read of reads) expect(read).not.toHaveBeenCalled();
     } finally {
-      reads.mockRestore();
+      for (const read of reads) read.mockRestore();
     }
   });
 
@@ -243,5 +288,142 @@ describe('GET /api/requests', () => {
 
   it('needs a logged-in user', async () => {
     expect((await api(s.url, '/api/requests?filter[profile]=CHEFE')).status).toBe(401);
+  });
+});
+
+/** A GET whose body comes back as sent, compressed or not. */
+function rawGet(url: string, headers: Record<string, string>): Promise<{ status: number; headers: IncomingHttpHeaders; body: Buffer }> {
+  return new Promise((resolve, reject) => {
+    httpGet(url, { headers }, (res) => {
+      const chunks: Buffer[] = [];
+      res.on('data', (c: Buffer) => chunks.push(c));
+      res.on('end', () => resolve({ status: res.statusCode!, headers: res.headers, body: Buffer.concat(chunks) }));
+      res.on('error', reject);
+    }).on('error', reject);
+  });
+}
+
+/** A small generator of repeatable choices. */
+function choices(seed: number) {
+  let state = seed >>> 0;
+  const next = () => ((state = (Math.imul(state, 1664525) + 1013904223) >>> 0) / 2 ** 32);
+  return { below: (n: number) => Math.floor(next() * n), pick: <T>(list: readonly T[]) => list[Math.floor(next() * list.length)] };
+}
+
+describe('the listing answers', () => {
+  let s: TestServer;
+  let admin: LoggedIn;
+  let bearer: Record<string, string>;
+  const store = () => s.server.ctx.store!;
+  const zelvora = (path: string, body: unknown) => api(s.url, `/api/${path}`, { method: 'POST', headers: bearer, json: body });
+  const get = (query: string, headers: Record<string, string> = {}) => rawGet(`${s.url}/api/requests?${query}`, { ...admin.headers, ...headers });
+
+  beforeAll(async () => {
+    s = await startTestServer({ hooks: { jobs: false } });
+    admin = await loginAdmin(s.url);
+    bearer = { authorization: `Bearer ${await zelvoraToken()}` };
+  });
+  afterAll(() => s.close());
+
+  // Every profile, with and without groupings and sectors, the administrator and profiles outside the table.
+  const FILTERS: [string, ListingFilter][] = [
+    ['CHEFE with groupings and sectors', filter('CHEFE', ['10', '12', '16', '17'], ['3', '6'])],
+    ['CHEFE without groupings', filter('CHEFE', [], [])],
+    ['COZINHEIRO with groupings', filter('COZINHEIRO', ['11', '13', '15', '10'], [])],
+    ['COZINHEIRO with sectors', filter('COZINHEIRO', ['10', '11', '12', '13', '14', '15', '16', '17'], ['1', '2', '4', '5'])],
+    ['EXPEDIDOR', filter('EXPEDIDOR', ['10', '11', '12', '13', '14', '15', '16', '17'], [])],
+    ['ADMINISTRADOR', filter('ADMINISTRADOR', [], [])],
+    ['an unknown profile', filter('GARÇOM', ['10'], [])],
+    ['no profile', filter(undefined, [], [])],
+  ];
+  const query = (f: ListingFilter) =>
+    [f.profile === undefined ? 'filter[x]=1' : `filter[profile]=${encodeURIComponent(f.profile)}`, ...f.groups.map((g) => `filter[groups][]=${g}`), ...f.sectorprint.map((g) => `filter[sectorprint][]=${g}`)].join('&');
+
+  it('equals a fresh read of the database, byte for byte, for every filter after each of a random run of changes', async () => {
+    const generator = createOrderGenerator(4242);
+    const random = choices(17);
+    const received: ZelvoraOrder[] = [];
+    const receive = async (orders: ZelvoraOrder[], batch = true) => {
+      expect((await zelvora('RecebePedido', batch ? orders : orders[0])).status).toBe(200);
+      received.push(...orders);
+    };
+    const HOUR = 60 * 60 * 1000;
+    // Orders past the window, and one just inside it, stored as an earlier run left them.
+    for (const age of [7 * HOUR, 6 * HOUR + 1000, 5 * HOUR]) {
+      await store().insertRequestWithHistoric({ ...order([item()], { numeropedido: `idade-${age}` }), createdAt: new Date(Date.now() - age).toISOString() });
+    }
+    await receive(generator.batch(6));
+
+    const steps: Record<string, () => Promise<unknown>> = {
+      batch: () => receive(generator.batch(1 + random.below(4))),
+      single: () => receive([generator.next()], false),
+      status: async () => {
+        const orders = await store().listAllRequests();
+        if (orders.length === 0) return;
+        const o = random.pick(orders);
+        const i = random.pick(o.itens);
+        const itens = [{ order_id: o.id, vendaitem_id: i.idvendaitem, parent_id: null, composition_name: null, product_id: i.idproduto }];
+        const res = await api(s.url, '/api/requests/change-status', { method: 'POST', headers: admin.headers, json: { itens, status: random.pick([2, 3, 4, 7]), useDarkKitchen: false } });
+        expect(res.status).toBeLessThan(300);
+      },
+      cancellation: async () => expect((await zelvora('RecebeItemCancelado', generator.cancellation(random.pick(received), { quantity: random.below(2) }))).status).toBe(200),
+      transfer: async () => {
+        const { target, body } = generator.transfer(random.pick(received));
+        await receive([target]);
+        expect((await zelvora('RecebeTransferenciaItem', body)).status).toBe(200);
+      },
+      reference: async () => expect((await zelvora('AlteraPontoReferencia', generator.referencePoint([random.pick(received), random.pick(received)], { nomereferencia: `Mesa ${random.below(50)}` }))).status).toBe(200),
+      purge: () => new Procedures(s.server.ctx).executeProcedures(),
+    };
+    const plan = [...Array.from({ length: 24 }, () => random.pick(Object.keys(steps))), 'purge', 'empty', 'batch', 'status', 'reference'];
+    steps.empty = async () => expect((await api(s.url, '/api/deleteOrders', { headers: admin.headers })).status).toBe(200);
+
+    for (const [at, step] of plan.entries()) {
+      await steps[step]();
+      for (const [name, f] of FILTERS) {
+        const res = await get(query(f), { 'accept-encoding': 'gzip' });
+        const fresh = await freshListing(store(), f);
+        expect(gunzipSync(res.body).equals(fresh), `${name} after step ${at} (${step})`).toBe(true);
+      }
+    }
+  });
+
+  it('sends the same answer in each encoding the screen takes, compressed once', async () => {
+    await zelvora('RecebePedido', createOrderGenerator(7).batch(20));
+    const f = FILTERS[5][1];
+    const fresh = await freshListing(store(), f);
+    const table: [string, string | undefined, (b: Buffer) => Buffer][] = [
+      ['gzip, deflate, br', 'gzip', gunzipSync],
+      ['br', 'br', brotliDecompressSync],
+      ['gzip;q=0, br', 'br', brotliDecompressSync],
+      ['identity', undefined, (b) => b],
+      ['deflate', undefined, (b) => b],
+    ];
+    for (const [accepted, encoding, decode] of table) {
+      const res = await get(query(f), { 'accept-encoding': accepted });
+      expect([accepted, res.status, res.headers['content-encoding']]).toEqual([accepted, 200, encoding]);
+      expect(res.headers.vary).toMatch(/accept-encoding/i);
+      expect(decode(res.body).equals(fresh), accepted).toBe(true);
+    }
+  });
+
+  it('answers 304 to a screen whose board has not changed, also when another station\'s has', async () => {
+    const generator = createOrderGenerator(99);
+    await zelvora('RecebePedido', generator.batch(5));
+    const [kitchen, pass] = [FILTERS[5][1], FILTERS[4][1]];
+    const first = { kitchen: await get(query(kitchen)), pass: await get(query(pass)) };
+    expect(first.kitchen.headers.etag).toMatch(/^W\/".+"$/);
+    expect(first.kitchen.headers.etag).not.toBe(first.pass.headers.etag);
+    const again = await get(query(kitchen), { 'if-none-match': first.kitchen.headers.etag! });
+    expect([again.status, again.body.length, again.headers.etag]).toEqual([304, 0, first.kitchen.headers.etag]);
+
+    // A new order, not started: the pass (finished orders only) sees nothing new.
+    const fresh = generator.next();
+    for (const i of fresh.itens) i.idstatuspedido = 1;
+    await zelvora('RecebePedido', [fresh]);
+    expect((await get(query(pass), { 'if-none-match': first.pass.headers.etag! })).status).toBe(304);
+    const changed = await get(query(kitchen), { 'if-none-match': first.kitchen.headers.etag! });
+    expect(changed.status).toBe(200);
+    expect(changed.headers.etag).not.toBe(first.kitchen.headers.etag);
   });
 });

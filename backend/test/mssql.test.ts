@@ -649,7 +649,7 @@ describe('compiled for SQL Server', () => {
 
   it.each([
     ['the order window', (s: Store) => s.listRequestsCreatedAfter('2024-06-26T12:00:00.000Z'), /^select "id", .*"nomecliente" from "requests" where "createdAt" > @1 order by "datahorapedido", "id"$/],
-    ['the history window', (s: Store) => s.listHistoricsCreatedAfter('2024-06-26T12:00:00.000Z'), /^select "id", .*"updatedAt" from "historics" where "createdAt" > @1 order by "id"$/],
+    ['the history window', (s: Store) => s.listHistoricsCreatedAfter('2024-06-26T12:00:00.000Z'), /^select "id", .*"updatedAt" from "historics" where "createdAt" > @1$/],
     ['the first settings row', (s: Store) => s.firstSetting(), /^select top\(1\) "id", "token", "ipServidor", "createdAt", "updatedAt" from "settings" order by "id"$/],
     ['a new history row', (s: Store) => s.insertHistoric({ origem: 'x', numeropedido: '1', datahorapedido: 'd', itens: [] }), /^insert into "historics" \("origem", "numeropedido", "datahorapedido", "itens", "createdAt", "updatedAt"\) output "inserted"\.\* values \(@1, @2, @3, @4, @5, @6\)$/],
     ['a changed user', (s: Store) => s.updateUser(7, { ativo: 'Inativo' }), /^update "users" set "ativo" = @1, "updatedAt" = @2 output "inserted"\.\* where "id" = @3$/],

@@ -228,4 +228,68 @@ describe.each(DATABASES)('store on $dialect', ({ dialect, open }) => {
       await expect(store.updateSetting(404, {})).rejects.toThrow(NotFoundError);
     });
   });
+
+  describe('what the store tells of its writes', () => {
+    beforeEach(() => store.deleteAllRequests());
+
+    it('tells its listeners which orders each committed write touched', async () => {
+      const told: unknown[] = [];
+      const stop = store.onRequestsWrite((write) => told.push(write));
+      try {
+        const { request } = await store.insertRequestWithHistoric(order({ createdAt: '2024-06-26T15:00:00.000Z' }));
+        await store.insertReceivedOrders([order(), order()]);
+        await store.updateRequest(request.id, { nomereferencia: 'Mesa 2' });
+        await store.updateRequestWithHistoric(request.id, { nomereferencia: 'Mesa 3' });
+        await store.deleteRequest(request.id);
+        await store.deleteRequestsCreatedUpTo('2024-06-26T16:00:00.000Z');
+        await store.deleteAllRequests();
+        expect(told).toEqual([
+          { receivedAt: ['2024-06-26T15:00:00.000Z'] },
+          { receivedAt: [expect.any(String)] },
+          { ids: [request.id] },
+          { ids: [request.id] },
+          { ids: [request.id] },
+          { createdUpTo: '2024-06-26T16:00:00.000Z' },
+          { all: true },
+        ]);
+        // A failed write is told too: the listener finds the rows as they are.
+        await expect(store.updateRequest(request.id + 1000, { itens: 'não é JSON' })).rejects.toThrow(InvalidColumnValueError);
+        expect(told.at(-1)).toEqual({ ids: [request.id + 1000] });
+      } finally {
+        stop();
+      }
+    });
+
+    it.each<[string, (number | null)[], number]>([
+      ['no order', [], 1],
+      ['only orders without a number', [null, null], 1],
+      ['numbers and an order without one', [3, null, 7], 7],
+      ['a 0 and an order without one', [0, null], 1],
+      ['a 0 alone', [0], 0],
+    ])('gives the last batch number with %s', async (_case, numbers, expected) => {
+      for (const sequenciaPedido of numbers) await store.insertRequestWithHistoric(order({ sequenciaPedido }));
+      expect(await store.lastSequenciaPedido()).toBe(expected);
+    });
+
+    it('reads configuration row 1 and settings row 1 once until it writes them, each reader with its own copy', async () => {
+      const reads = [vi.spyOn(store, 'findKdsconfig'), vi.spyOn(store, 'findSetting')];
+      try {
+        const config = await store.currentKdsconfig();
+        (config!.configuration as Record<string, unknown>).repeatGroups = 'mudado por quem leu';
+        await store.currentKdsconfig();
+        await store.currentSetting();
+        await store.currentSetting();
+        expect(reads.map((r) => r.mock.calls.length)).toEqual([1, 1]);
+        expect((await store.currentKdsconfig())!.configuration).not.toHaveProperty('repeatGroups', 'mudado por quem leu');
+
+        await store.updateKdsconfig(1, { serviceName: 'cozinha-2' });
+        await store.updateSetting(1, { ipServidor: 'http://127.0.0.6:10060' });
+        expect((await store.currentKdsconfig())!.serviceName).toBe('cozinha-2');
+        expect((await store.currentSetting())!.ipServidor).toBe('http://127.0.0.6:10060');
+        expect(reads.map((r) => r.mock.calls.length)).toEqual([2, 2]);
+      } finally {
+        for (const r of reads) r.mockRestore();
+      }
+    });
+  });
 });

@@ -15,6 +15,7 @@ import * as addServiceName from './migrations/20221005171100-add_service_name_co
 import * as addQuantityPrintOrder from './migrations/20221006162900-add_quanity_print_order_column';
 import * as longTextColumns from './migrations/20261224090000-long_text_columns';
 import * as createOutbox from './migrations/20261224100000-create-outbox';
+import * as addWindowIndexes from './migrations/20261224110000-add_window_indexes';
 import * as settingSeed from './seeds/20201214131459-setting';
 import * as userSeed from './seeds/20201214133554-user';
 import * as kdsconfigSeed from './seeds/20201214133817-kdsconfig';
@@ -55,6 +56,7 @@ export const SCHEMA_STEPS: Step<Dialect>[] = [
   { name: addQuantityPrintOrder.NAME, up: addQuantityPrintOrder.up },
   { name: '20261224090000-long_text_columns', up: longTextColumns.up },
   { name: '20261224100000-create-outbox', up: createOutbox.up },
+  { name: '20261224110000-add_window_indexes', up: addWindowIndexes.up },
 ];
 
 export const INITIAL_ROWS: Step<SeedContext>[] = [

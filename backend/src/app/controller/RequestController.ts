@@ -4,7 +4,10 @@ import { DECIMAL_ID } from '../helpers/path-id';
 import { storeOf, type ServerContext } from '../../context';
 import { executeFilter, Filter, listingFilterKey, readListingFilter } from '../helpers/Filter';
 import { readStatusChangeSettings, type StatusChangeSettings } from '../helpers/Helper';
-import { ListingCache } from '../helpers/listing-cache';
+import { LISTING_WINDOW_MS, ListingCache, listingFragment } from '../helpers/listing-cache';
+import { sendListingAnswer } from '../helpers/listing-reply';
+import { OrderView } from '../helpers/order-view';
+import type { Store } from '../models/store';
 import { generateOrderPad, newLine, organizeItems, type LineFormat, type OrderPad } from '../helpers/order-pad';
 import { parseUrlQuery } from '../helpers/query-parser';
 import {
@@ -25,25 +28,23 @@ import { HistoricController } from './HistoricController';
 
 type IdParams = { Params: { id: string } };
 
-/** Orders received longer ago than this are off the boards (the purge removes them soon after). */
-export const LISTING_WINDOW_MS = 6 * 60 * 60 * 1000;
+export { LISTING_WINDOW_MS };
 const JSON_TYPE = 'application/json; charset=utf-8';
 
-const caches = new WeakMap<ServerContext, ListingCache>();
+const caches = new WeakMap<Store, ListingCache>();
 
 /**
- * The one listing cache of a server. Anything that changes stored orders may
- * call `invalidate()` on it, so that the reload its announcement causes never
- * gets a read made before the change.
+ * The listing of a Ready server, over the view of its orders, made at the first
+ * call (the server makes it when its database opens). The view follows every
+ * write of the store by itself; `invalidate()` is only for a write made behind
+ * the store's back.
  */
 export function listingCacheOf(ctx: ServerContext): ListingCache {
-  let cache = caches.get(ctx);
+  const store = storeOf(ctx);
+  let cache = caches.get(store);
   if (!cache) {
-    cache = new ListingCache({
-      load: () => storeOf(ctx).listRequestsCreatedAfter(new Date(Date.now() - LISTING_WINDOW_MS).toISOString()),
-      later: (ms, fn) => ctx.later(ms, fn),
-    });
-    caches.set(ctx, cache);
+    cache = new ListingCache({ view: new OrderView(store) });
+    caches.set(store, cache);
   }
   return cache;
 }
@@ -52,11 +53,7 @@ export function listingCacheOf(ctx: ServerContext): ListingCache {
 const isFinished = (order: Pick<Order, 'isFinished'>): boolean => order.isFinished === true || order.isFinished === 'true';
 
 export class RequestController {
-  private readonly listing: ListingCache;
-
-  constructor(private readonly ctx: ServerContext) {
-    this.listing = listingCacheOf(ctx);
-  }
+  constructor(private readonly ctx: ServerContext) {}
 
   show = async (request: FastifyRequest<IdParams>): Promise<unknown> => {
     // An id that names no row (also "1e0" or "abc") has no order.
@@ -69,8 +66,8 @@ export class RequestController {
   /** Orders for a screen's filter (also served at /kdsettings). */
   index = async (request: FastifyRequest, reply: FastifyReply): Promise<void> => {
     const filter = readListingFilter(parseUrlQuery(request.url));
-    const answer = await this.listing.answer(listingFilterKey(filter), (orders) => ({ requests: executeFilter(orders, filter) }));
-    await reply.code(200).type(JSON_TYPE).send(answer);
+    const answer = await listingCacheOf(this.ctx).listing(listingFilterKey(filter), listingFragment(filter));
+    await sendListingAnswer(request, reply, answer);
   };
 
   changeStatus = async (request: FastifyRequest, reply: FastifyReply): Promise<void> => {
@@ -129,7 +126,6 @@ export class RequestController {
     }
     // The history copy and the calls are written with the change itself (one transaction).
     const saved = await store.updateRequestWithHistoric(order.id, values, calls);
-    this.listing.invalidate();
     if (saved === undefined) return false;
     outboxOf(this.ctx)?.enqueued(calls.length);
     return true;
@@ -175,7 +171,6 @@ export class RequestController {
 
   deleteOrders = async (_request: FastifyRequest, reply: FastifyReply): Promise<void> => {
     const deleted = await storeOf(this.ctx).deleteAllRequests();
-    this.listing.invalidate();
     this.ctx.socketService.emiter('cancelRequest');
     await reply.code(200).send({ deleted });
   };

@@ -248,8 +248,6 @@ export class ZelvoraController {
       // Values that could not be read were replaced; the entry says by what.
       if (notes.length > 0) details.ajustes = notes;
       await logFile.write('be-new-request-log', 'Novo pedido recebido do Zelvora', details, false);
-      // The reload this announcement triggers must not be served a read from before the new orders.
-      listingCacheOf(this.ctx).invalidate();
       socketService.emiter('receiveRequest');
       await reply.code(200).send(orders.length > 0);
     } catch (error) {
@@ -283,13 +281,11 @@ export class ZelvoraController {
           else await store.updateRequest(id as number, { itens: order.itens });
         });
       }
-      listingCacheOf(this.ctx).invalidate();
       await logFile.write(CANCEL_LOG, CANCEL_TITLE, { dados: body, status: 'sucesso' }, false);
       socketService.emiter('cancelRequest');
       await reply.code(200).send(true);
     } catch (error) {
       // Orders changed before the failure stay changed.
-      listingCacheOf(this.ctx).invalidate();
       const serialized = serializeError(error);
       await logFile.write(CANCEL_LOG, 'Erro - ' + CANCEL_TITLE, { dados: serialized, dadosRecebidos: body, status: 'erro' }, false);
       await reply.code(500).send(serialized);
@@ -318,12 +314,10 @@ export class ZelvoraController {
           else await store.updateRequest(write.id, write.fields);
         }
       });
-      listingCacheOf(this.ctx).invalidate();
       await logFile.write(TRANSFER_LOG, TRANSFER_TITLE, { dados: body, status: 'sucesso' }, false);
       socketService.emiter('transferRequest');
       await reply.code(200).send(true);
     } catch (error) {
-      listingCacheOf(this.ctx).invalidate();
       const serialized = serializeError(error);
       await logFile.write(TRANSFER_LOG, TRANSFER_TITLE, { dados: serialized, dadosRecebidos: body, status: 'erro' }, false);
       await reply.code(500).send(serialized);
@@ -338,12 +332,10 @@ export class ZelvoraController {
       return;
     }
     const store = storeOf(this.ctx);
-    const orderIds = new Set<number>();
-    for (const itemId of new Set(change.ids)) {
-      for (const order of await store.findRequestsByVendaItemText(itemId)) {
-        if (holdsItem(order, itemId)) orderIds.add(order.id as number);
-      }
-    }
+    // The view knows which orders hold each item: no search through the stored text.
+    const view = listingCacheOf(this.ctx).view;
+    await view.settled();
+    const orderIds = new Set(change.ids.flatMap((itemId) => view.ordersHoldingItem(itemId)));
     for (const id of orderIds) {
       await this.ctx.orderLock.run(id, async () => {
         const order = await store.findRequest(id);
@@ -351,7 +343,6 @@ export class ZelvoraController {
         await store.updateRequest(id, { itens: order.itens, nomereferencia: order.nomereferencia });
       });
     }
-    listingCacheOf(this.ctx).invalidate();
     await reply.code(200).send(true);
   };
 

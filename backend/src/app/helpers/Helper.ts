@@ -8,7 +8,7 @@ const DEFAULT_STANDARD_TIME = 300;
 
 /** The configuration flags intake reads, afresh for every request. */
 export async function readIntakeSettings(ctx: ServerContext): Promise<IntakeSettings> {
-  const row = await storeOf(ctx).findKdsconfig(1);
+  const row = await storeOf(ctx).currentKdsconfig();
   const flags = (row?.configuration ?? {}) as Record<string, unknown>;
   const standartTime = Number(row?.standartTime);
   return {
@@ -26,7 +26,7 @@ export interface StatusChangeSettings {
 }
 
 export async function readStatusChangeSettings(ctx: ServerContext): Promise<StatusChangeSettings> {
-  const row = await storeOf(ctx).findKdsconfig(1);
+  const row = await storeOf(ctx).currentKdsconfig();
   const flags = (row?.configuration ?? {}) as Record<string, unknown>;
   const copies = Number(row?.quantityPrintOrder ?? 1);
   return {

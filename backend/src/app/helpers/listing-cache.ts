@@ -1,89 +1,240 @@
+import { createHash } from 'node:crypto';
+import { promisify } from 'node:util';
+import zlib from 'node:zlib';
 import type { Order } from '@kds/domain';
+import type { RequestRecord } from '../models/Request';
+import type { Store } from '../models/store';
+import { executeFilter, type ListingFilter } from './Filter';
+import { assembleGzip, deflatePiece, deflatePieceSync, type DeflatedPiece } from './gzip-pieces';
+import { OrderView, type ViewEntry } from './order-view';
 
-/** How long one read of the orders serves every screen reloading after an announcement. */
+/** The longest one built answer serves before it is checked against the clock again. */
 export const LISTING_TTL_MS = 200;
+/** Orders received longer ago than this are off the boards (the purge removes them soon after). */
+export const LISTING_WINDOW_MS = 6 * 60 * 60 * 1000;
+/** Filter answers kept at once; a filter asked after the others pushes out the one asked least recently. */
+export const MAX_KEPT_ANSWERS = 32;
+/** Orders per compressed piece, on average. */
+const PIECE_SPAN = 16;
+/** Parsed orders kept between filters of one change. */
+const MAX_PARSED = 512;
 
-interface Entry {
-  orders: readonly Order[];
-  expiresAt: number;
-  /** Serialised answers per filter key, made once per read: UTF-8 bytes, so no screen pays for the encoding again. */
-  answers: Map<string, Buffer>;
+const gunzip = promisify(zlib.gunzip);
+const brotli = promisify(zlib.brotliCompress);
+
+/** The JSON of an order as one filter lists it, or undefined when the filter leaves it out. */
+export type OrderFragment = (order: RequestRecord) => string | undefined;
+
+/** One filter's answer to the listing, as built after a change and shared by every screen asking with that filter. */
+export interface ListingAnswer {
+  /** Weak entity tag: the same for every encoding of the same answer. */
+  readonly etag: string;
+  readonly gzip: Buffer;
+  identity(): Promise<Buffer>;
+  brotli(): Promise<Buffer>;
 }
 
-function deepFreeze<T>(value: T): T {
-  if (value !== null && typeof value === 'object' && !Object.isFrozen(value)) {
-    Object.freeze(value);
-    for (const field of Object.values(value)) deepFreeze(field);
+/** What the listing answers for a filter, read from the database: the definition the view's answers equal. */
+export async function freshListing(store: Store, filter: ListingFilter, now = Date.now()): Promise<Buffer> {
+  const orders = await store.listRequestsCreatedAfter(new Date(now - LISTING_WINDOW_MS));
+  return Buffer.from(JSON.stringify({ requests: executeFilter(orders, filter) }), 'utf8');
+}
+
+/** The listing's per-order piece of a filter's answer. */
+export function listingFragment(filter: ListingFilter): OrderFragment {
+  return (order) => {
+    const [listed] = executeFilter([order], filter);
+    return listed === undefined ? undefined : JSON.stringify(listed);
+  };
+}
+
+const HEAD = deflatePieceSync('{"requests":[');
+const TAIL = deflatePieceSync(']}');
+const NO_PIECE: DeflatedPiece = { deflated: Buffer.alloc(0), crc: 0, length: 0 };
+
+// Piece borders fall after chosen ids, not at fixed positions: an order that
+// arrives or leaves changes only the piece around it.
+const endsPiece = (id: number) => (Math.imul(id, 0x9e3779b1) >>> 0) < 0x100000000 / PIECE_SPAN;
+
+interface CachedPiece {
+  piece: DeflatedPiece;
+  listsAny: boolean;
+  /** Digest of the piece's text: the entity tag follows what is listed, not which rows changed. */
+  digest: string;
+}
+
+class BuiltListing implements ListingAnswer {
+  private plain: Promise<Buffer> | undefined;
+  private br: Promise<Buffer> | undefined;
+
+  constructor(
+    readonly version: number,
+    readonly validUntil: number,
+    readonly etag: string,
+    readonly gzip: Buffer,
+  ) {}
+
+  identity(): Promise<Buffer> {
+    return (this.plain ??= gunzip(this.gzip));
   }
-  return value;
+
+  brotli(): Promise<Buffer> {
+    return (this.br ??= this.identity().then((plain) => brotli(plain, { params: { [zlib.constants.BROTLI_PARAM_QUALITY]: 5 } })));
+  }
+}
+
+interface Kept {
+  pieces: Map<string, CachedPiece>;
+  built?: BuiltListing;
+  building?: { version: number; done: Promise<BuiltListing> };
+  rendered?: { version: number; validUntil: number; bytes: Buffer };
 }
 
 export interface ListingCacheOptions {
-  /** Reads the orders of the listing window from the database. */
-  load: () => Promise<Order[]>;
-  /** One-shot timer used to drop an expired read (the server cancels it on close). */
-  later: (ms: number, fn: () => void) => void;
-  ttlMs?: number;
+  view: OrderView;
   now?: () => number;
+  ttlMs?: number;
+  maxAnswers?: number;
 }
 
 /**
- * The listing's shared read. Every screen reloads at once after an announcement:
- * the first request reads the database and the others, arriving while that read
- * is running or within the time to live, take its result. Screens with the same
- * filter also share the filtered, serialised answer. The cached orders are
- * frozen, so a filter that tried to write into them would fail loudly instead of
- * changing what the next screen gets.
+ * The listing's answers, built from the in-memory view of the orders: each
+ * filter's answer once per change of the view, shared by every screen asking
+ * with that filter, compressed once (by pieces, so that a change recompresses
+ * only the orders around it) and tagged, so that a screen whose board has not
+ * changed gets no body at all. An order leaves the answer when it leaves the
+ * window, without a write; a built answer is checked against the clock at
+ * least every LISTING_TTL_MS.
  */
 export class ListingCache {
-  private entry: Entry | undefined;
-  private pending: Promise<Entry> | undefined;
-  private readonly ttlMs: number;
+  readonly view: OrderView;
   private readonly now: () => number;
+  private readonly ttlMs: number;
+  private readonly maxAnswers: number;
+  private readonly kept = new Map<string, Kept>();
+  private readonly parsed = new Map<number, RequestRecord>();
 
-  constructor(private readonly options: ListingCacheOptions) {
-    this.ttlMs = options.ttlMs ?? LISTING_TTL_MS;
+  constructor(options: ListingCacheOptions) {
+    this.view = options.view;
     this.now = options.now ?? Date.now;
+    this.ttlMs = options.ttlMs ?? LISTING_TTL_MS;
+    this.maxAnswers = options.maxAnswers ?? MAX_KEPT_ANSWERS;
   }
 
-  /** The JSON answer for a filter key; `render` runs once per key and read. */
-  async answer(key: string, render: (orders: readonly Order[]) => unknown): Promise<Buffer> {
-    const entry = await this.current();
-    let bytes = entry.answers.get(key);
-    if (bytes === undefined) {
-      bytes = Buffer.from(JSON.stringify(render(entry.orders)), 'utf8');
-      entry.answers.set(key, bytes);
+  /** How many filter answers are kept now. */
+  get keptAnswers(): number {
+    return this.kept.size;
+  }
+
+  /** A filter's answer; `fragment` must give the same text for the same key. */
+  async listing(key: string, fragment: OrderFragment): Promise<ListingAnswer> {
+    await this.view.settled();
+    const kept = this.keep(key);
+    const version = this.view.version;
+    const built = kept.built;
+    if (built && built.version === version && this.now() < built.validUntil) return built;
+    // A build started before the latest change would show an older state.
+    if (kept.building?.version === version) return kept.building.done;
+    const done = this.build(kept, fragment);
+    kept.building = { version, done };
+    try {
+      const fresh = await done;
+      if (kept.built === undefined || kept.built.version <= fresh.version) kept.built = fresh;
+      return fresh;
+    } finally {
+      if (kept.building?.done === done) kept.building = undefined;
     }
+  }
+
+  /** Another answer made from the orders of the window (in the listing's order), rendered once per change under its key. */
+  async answer(key: string, render: (orders: readonly Order[]) => unknown): Promise<Buffer> {
+    await this.view.settled();
+    const kept = this.keep('render:' + key);
+    const version = this.view.version;
+    const now = this.now();
+    if (kept.rendered && kept.rendered.version === version && now < kept.rendered.validUntil) return kept.rendered.bytes;
+    const { entries, validUntil } = this.window(now);
+    const bytes = Buffer.from(JSON.stringify(render(entries.map((entry) => OrderView.record(entry)))), 'utf8');
+    kept.rendered = { version, validUntil, bytes };
     return bytes;
   }
 
-  /** Forgets the shared read, so that the next listing sees a change just stored. */
+  /** Reads every order from the database again, for a write made behind the store's back. */
   invalidate(): void {
-    this.entry = undefined;
-    this.pending = undefined;
+    this.view.reload();
   }
 
-  private current(): Promise<Entry> {
-    const entry = this.entry;
-    if (entry && entry.expiresAt > this.now()) return Promise.resolve(entry);
-    this.entry = undefined;
-    if (this.pending) return this.pending;
-    const pending = this.options.load().then((orders) => {
-      const fresh: Entry = { orders: deepFreeze(orders), expiresAt: this.now() + this.ttlMs, answers: new Map() };
-      // A read overtaken by an invalidation still answers its own callers but is not kept.
-      if (this.pending === pending) {
-        this.entry = fresh;
-        this.options.later(this.ttlMs, () => {
-          if (this.entry === fresh) this.entry = undefined;
-        });
+  private keep(key: string): Kept {
+    let kept = this.kept.get(key);
+    if (kept) this.kept.delete(key);
+    else kept = { pieces: new Map() };
+    this.kept.set(key, kept);
+    while (this.kept.size > this.maxAnswers) this.kept.delete(this.kept.keys().next().value!);
+    return kept;
+  }
+
+  private window(now: number): { entries: ViewEntry[]; validUntil: number } {
+    const cutoff = new Date(now - LISTING_WINDOW_MS).toISOString();
+    let oldest: string | undefined;
+    const entries: ViewEntry[] = [];
+    for (const entry of this.view.inOrder()) {
+      if (entry.createdAt <= cutoff) continue;
+      entries.push(entry);
+      if (oldest === undefined || entry.createdAt < oldest) oldest = entry.createdAt;
+    }
+    // The answer changes when its oldest order leaves the window, write or not.
+    const leaves = oldest === undefined ? Infinity : Date.parse(oldest) + LISTING_WINDOW_MS;
+    return { entries, validUntil: Math.min(now + this.ttlMs, leaves) };
+  }
+
+  private record(entry: ViewEntry): RequestRecord {
+    let record = this.parsed.get(entry.rev);
+    if (!record) {
+      if (this.parsed.size >= MAX_PARSED) this.parsed.clear();
+      record = OrderView.record(entry);
+      this.parsed.set(entry.rev, record);
+    }
+    return record;
+  }
+
+  private async build(kept: Kept, fragment: OrderFragment): Promise<BuiltListing> {
+    const version = this.view.version;
+    const { entries, validUntil } = this.window(this.now());
+    const used = new Map<string, CachedPiece>();
+    const fresh: { signature: string; listsAny: boolean; digest: string; at: number }[] = [];
+    const slots: (DeflatedPiece | Promise<DeflatedPiece>)[] = [HEAD];
+    const digests: string[] = [];
+    let listedBefore = false;
+    let start = 0;
+    for (let i = 0; i < entries.length; i++) {
+      if (!endsPiece(entries[i].id) && i !== entries.length - 1) continue;
+      const run = entries.slice(start, i + 1);
+      start = i + 1;
+      // A piece's text depends on its orders and on whether one was listed before it (the comma).
+      const signature = run.map((entry) => entry.rev).join(' ') + (listedBefore ? ',' : '');
+      const cached = kept.pieces.get(signature);
+      if (cached) {
+        used.set(signature, cached);
+        slots.push(cached.piece);
+        if (cached.listsAny) digests.push(cached.digest);
+        listedBefore ||= cached.listsAny;
+        continue;
       }
-      return fresh;
-    });
-    this.pending = pending;
-    const clear = () => {
-      if (this.pending === pending) this.pending = undefined;
-    };
-    pending.then(clear, clear);
-    return pending;
+      const texts = run.flatMap((entry) => fragment(this.record(entry)) ?? []);
+      const listsAny = texts.length > 0;
+      const text = (listedBefore && listsAny ? ',' : '') + texts.join(',');
+      const digest = listsAny ? createHash('sha1').update(text).digest('base64url') : '';
+      if (listsAny) digests.push(digest);
+      fresh.push({ signature, listsAny, digest, at: slots.length });
+      slots.push(listsAny ? deflatePiece(text) : NO_PIECE);
+      listedBefore ||= listsAny;
+    }
+    slots.push(TAIL);
+    const pieces = await Promise.all(slots);
+    for (const { signature, listsAny, digest, at } of fresh) used.set(signature, { piece: pieces[at], listsAny, digest });
+    // Only the pieces of the latest answer stay.
+    kept.pieces = used;
+    const etag = `W/"${createHash('sha1').update(digests.join(' ')).digest('base64url')}"`;
+    return new BuiltListing(version, validUntil, etag, assembleGzip(pieces));
   }
 }

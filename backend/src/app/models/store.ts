@@ -63,6 +63,53 @@ function receivedRows(order: object, now = new Date()): { row: RowValues; copy: 
   return { row, copy: HISTORIC.toRow({ ...order, createdAt: row.createdAt }, 'insert', now) };
 }
 
+/**
+ * What a committed write did to `requests`: rows written or removed by id, rows
+ * received at these instants, rows received up to an instant removed, or the
+ * whole table changed.
+ */
+export type RequestsWrite = { ids: readonly number[] } | { receivedAt: readonly string[] } | { createdUpTo: string } | { all: true };
+
+/**
+ * One row read once and shared until the store writes its table: readers get
+ * their own copy, and a read that a write overtook is not kept.
+ */
+class CachedRead<R> {
+  private value: Promise<R | undefined> | undefined;
+  private generation = 0;
+
+  get(read: () => Promise<R | undefined>): Promise<R | undefined> {
+    if (!this.value) {
+      const generation = this.generation;
+      const value = read();
+      this.value = value;
+      value.then(
+        () => {
+          if (this.generation !== generation && this.value === value) this.value = undefined;
+        },
+        () => {
+          if (this.value === value) this.value = undefined;
+        },
+      );
+    }
+    return this.value.then((row) => (row === undefined ? undefined : structuredClone(row)));
+  }
+
+  /** Called after every write of the table, whatever its outcome. */
+  forget(): void {
+    this.generation++;
+    this.value = undefined;
+  }
+
+  async writing<T>(run: () => Promise<T>): Promise<T> {
+    try {
+      return await run();
+    } finally {
+      this.forget();
+    }
+  }
+}
+
 export class NotFoundError extends Error {
   constructor(what: string, id: number) {
     super(`${what} ${id} não encontrado`);
@@ -73,6 +120,9 @@ export class NotFoundError extends Error {
 /** The only code that queries the database; rows come and go through the row classes. */
 export class Store {
   private readonly q: Kysely<any>;
+  private readonly requestWriteListeners = new Set<(write: RequestsWrite) => void>();
+  // Row 1 of each table as last read, until the store writes that table again.
+  private readonly rowOne = { kdsconfig: new CachedRead<KdsconfigRecord>(), setting: new CachedRead<SettingRecord>() };
 
   constructor(
     readonly db: Kysely<Database>,
@@ -128,14 +178,37 @@ export class Store {
 
   // ---- requests ----
 
+  /** Tells `listener` of every committed write of `requests`, after its commit; answers how to stop. */
+  onRequestsWrite(listener: (write: RequestsWrite) => void): () => void {
+    this.requestWriteListeners.add(listener);
+    return () => this.requestWriteListeners.delete(listener);
+  }
+
+  private wroteRequests(write: RequestsWrite): void {
+    for (const listener of this.requestWriteListeners) listener(write);
+  }
+
+  /**
+   * Runs a write of `requests` and then tells the listeners which rows it
+   * touched; after a failure too, since the listeners read those rows again
+   * and find them as the database holds them, changed or not.
+   */
+  private async writingRequests<T>(write: RequestsWrite, run: () => Promise<T>): Promise<T> {
+    try {
+      return await run();
+    } finally {
+      this.wroteRequests(write);
+    }
+  }
+
   /** Stores a received order and its history copy together, with one `createdAt`. */
   async insertRequestWithHistoric(order: object): Promise<{ request: RequestRecord; historic: HistoricRecord }> {
     const { row, copy } = receivedRows(order);
-    return this.q.transaction().execute(async (trx) => {
+    return this.writingRequests({ receivedAt: [String(row.createdAt)] }, () => this.q.transaction().execute(async (trx) => {
       const request = REQUEST.fromRow(await returningRows(this.dialect, trx.insertInto(REQUEST.table).values(row)).executeTakeFirstOrThrow());
       const historic = HISTORIC.fromRow(await returningRows(this.dialect, trx.insertInto(HISTORIC.table).values(copy)).executeTakeFirstOrThrow());
       return { request, historic };
-    });
+    }));
   }
 
   /** Intake's hot path: the same two rows in one transaction, nothing read back. */
@@ -161,7 +234,6 @@ export class Store {
     }));
   }
 
-
   /**
    * Saves a change of an order and writes the history copy of the order as it
    * now stands, together; undefined (and no copy) when the order is gone.
@@ -171,7 +243,7 @@ export class Store {
     fields: object,
     calls: readonly OutboundCall[] = [],
   ): Promise<{ request: RequestRecord; historic: HistoricRecord } | undefined> {
-    return this.q.transaction().execute(async (trx) => {
+    return this.writingRequests({ ids: [checkedId(id)] }, () => this.q.transaction().execute(async (trx) => {
       const request = await this.update(REQUEST, id, fields, trx);
       if (!request) return undefined;
       const { id: _id, ...copy } = request;
@@ -179,7 +251,7 @@ export class Store {
       // The calls the change causes commit with it, or neither does.
       await this.enqueueOutbound(calls, trx);
       return { request, historic };
-    });
+    }));
   }
 
   findRequest(id: number): Promise<RequestRecord | undefined> {
@@ -218,21 +290,38 @@ export class Store {
 
   /** Writes only the given fields; undefined when the order is gone (purged meanwhile). */
   updateRequest(id: number, fields: object): Promise<RequestRecord | undefined> {
-    return this.update(REQUEST, id, fields);
+    return this.writingRequests({ ids: [checkedId(id)] }, () => this.update(REQUEST, id, fields));
   }
 
   async deleteRequest(id: number): Promise<boolean> {
-    const result = await this.q.deleteFrom('requests').where('id', '=', checkedId(id)).executeTakeFirst();
+    const result = await this.writingRequests({ ids: [checkedId(id)] }, () => this.q.deleteFrom('requests').where('id', '=', id).executeTakeFirst());
     return Number(result.numDeletedRows) > 0;
   }
 
   deleteRequestsCreatedUpTo(cutoff: string | Date): Promise<number> {
-    return this.deleteCreatedUpTo('requests', cutoff);
+    return this.writingRequests({ createdUpTo: instant(cutoff) }, () => this.deleteCreatedUpTo('requests', cutoff));
   }
 
   /** Empties the orders; the next one gets id 1. Answers how many there were. */
   deleteAllRequests(): Promise<number> {
-    return emptyTable(this.q, this.dialect, 'requests');
+    return this.writingRequests({ all: true }, () => emptyTable(this.q, this.dialect, 'requests'));
+  }
+
+  /** The raw rows of these orders, as the database holds them (JSON columns as text); missing ids are gone. */
+  async requestRowsById(ids: readonly number[]): Promise<RowValues[]> {
+    if (ids.length === 0) return [];
+    return this.select(REQUEST).where('id', 'in', ids.map(checkedId)).execute();
+  }
+
+  /** The raw rows of the orders received at these instants. */
+  async requestRowsReceivedAt(instants: readonly string[]): Promise<RowValues[]> {
+    if (instants.length === 0) return [];
+    return this.select(REQUEST).where('createdAt', 'in', instants.map(instant)).execute();
+  }
+
+  /** Every order's raw row. */
+  async allRequestRows(): Promise<RowValues[]> {
+    return this.select(REQUEST).execute();
   }
 
   countRequests(): Promise<number> {
@@ -241,12 +330,16 @@ export class Store {
 
   /** The highest batch number among the stored orders, an order without one counting as 1; 1 when none. */
   async lastSequenciaPedido(): Promise<number> {
-    const row = await this.q
+    // Two lookups the index answers, where the maximum of a coalesce reads every row.
+    const highest = await this.q
       .selectFrom('requests')
-      .select((eb) => eb.fn.max(eb.fn.coalesce('sequenciaPedido', eb.lit(1))).as('n'))
+      .select((eb) => eb.fn.max('sequenciaPedido').as('n'))
       .executeTakeFirst();
-    const n = row?.n;
-    return n === null || n === undefined ? 1 : Number(n);
+    const n = highest?.n;
+    if (n === null || n === undefined) return 1;
+    if (Number(n) >= 1) return Number(n);
+    const withoutNumber = await firstRowOnly(this.dialect, this.q.selectFrom('requests').select('id').where('sequenciaPedido', 'is', null)).executeTakeFirst();
+    return withoutNumber ? 1 : Number(n);
   }
 
   // ---- outbox ----
@@ -301,8 +394,9 @@ export class Store {
   }
 
   async listHistoricsCreatedAfter(cutoff: string | Date): Promise<HistoricRecord[]> {
-    const rows = await this.select(HISTORIC).where('createdAt', '>', instant(cutoff)).orderBy('id').execute();
-    return rows.map((r) => HISTORIC.fromRow(r));
+    // Sorted here: ordered by id, the database would rather read the whole table in id order than use the window's index.
+    const rows = await this.select(HISTORIC).where('createdAt', '>', instant(cutoff)).execute();
+    return rows.map((r) => HISTORIC.fromRow(r)).sort((a, b) => a.id - b.id);
   }
 
   /** The history copies of the orders received at these instants, in id order (the order of their changes). */
@@ -356,12 +450,17 @@ export class Store {
     return this.find(KDSCONFIG, id);
   }
 
+  /** KDS configuration row 1, read once until the store next writes the configuration; callers get their own copy. */
+  currentKdsconfig(): Promise<KdsconfigRecord | undefined> {
+    return this.rowOne.kdsconfig.get(() => this.findKdsconfig(1));
+  }
+
   insertKdsconfig(fields: object): Promise<KdsconfigRecord> {
-    return this.insert(KDSCONFIG, fields);
+    return this.rowOne.kdsconfig.writing(() => this.insert(KDSCONFIG, fields));
   }
 
   updateKdsconfig(id: number, fields: object): Promise<KdsconfigRecord> {
-    return this.updateExisting(KDSCONFIG, 'Configuração', id, fields);
+    return this.rowOne.kdsconfig.writing(() => this.updateExisting(KDSCONFIG, 'Configuração', id, fields));
   }
 
   // ---- settings ----
@@ -375,12 +474,17 @@ export class Store {
     return row ? SETTING.fromRow(row) : undefined;
   }
 
+  /** Settings row 1, read once until the store next writes the settings; callers get their own copy. */
+  currentSetting(): Promise<SettingRecord | undefined> {
+    return this.rowOne.setting.get(() => this.findSetting(1));
+  }
+
   insertSetting(fields: object): Promise<SettingRecord> {
-    return this.insert(SETTING, fields);
+    return this.rowOne.setting.writing(() => this.insert(SETTING, fields));
   }
 
   updateSetting(id: number, fields: object): Promise<SettingRecord> {
-    return this.updateExisting(SETTING, 'Configurações', id, fields);
+    return this.rowOne.setting.writing(() => this.updateExisting(SETTING, 'Configurações', id, fields));
   }
 
   countSettings(): Promise<number> {

@@ -50,7 +50,7 @@ export function browseRequest(orders: Order[], produceSubItens: boolean, now: Da
 }
 
 export async function readReleaseFlags(ctx: ServerContext): Promise<ReleaseFlags> {
-  const row = await storeOf(ctx).findKdsconfig(1);
+  const row = await storeOf(ctx).currentKdsconfig();
   const flags = (row?.configuration ?? {}) as Record<string, unknown>;
   return { longestLeadTimeControl: flags.longestLeadTimeControl === true, produceSubItens: flags.produceSubItens === true };
 }

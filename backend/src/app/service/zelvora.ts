@@ -63,7 +63,7 @@ export async function callZelvora(
   let status: number | undefined;
   let body: unknown;
   try {
-    const setting = await storeOf(ctx).findSetting(1);
+    const setting = await storeOf(ctx).currentSetting();
     if (!setting) throw new Error('Configurações de integração não encontradas');
     const res = await fetch(String(setting.ipServidor ?? '') + API_ROUTES[route], {
       method: init.method,

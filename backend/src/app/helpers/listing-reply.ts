@@ -1,0 +1,50 @@
+import type { FastifyReply, FastifyRequest } from 'fastify';
+import type { ListingAnswer } from './listing-cache';
+
+export type ListingEncoding = 'gzip' | 'br' | 'identity';
+
+/**
+ * The encoding of a listing answer for an Accept-Encoding header: gzip first,
+ * since its pieces are made once per change; brotli only for a client that
+ * takes nothing else; "q=0" refuses.
+ */
+export function listingEncoding(header: string | string[] | undefined): ListingEncoding {
+  const weights = new Map<string, number>();
+  for (const part of (Array.isArray(header) ? header.join(',') : (header ?? '')).split(',')) {
+    const [name, ...params] = part.trim().toLowerCase().split(';');
+    if (name === '') continue;
+    const q = params.map((p) => p.trim()).find((p) => p.startsWith('q='));
+    const weight = q === undefined ? 1 : Number(q.slice(2));
+    weights.set(name, Number.isFinite(weight) ? weight : 0);
+  }
+  const accepts = (name: string) => (weights.get(name) ?? weights.get('*') ?? 0) > 0;
+  if (accepts('gzip')) return 'gzip';
+  if (accepts('br')) return 'br';
+  return 'identity';
+}
+
+/** Whether an If-None-Match header names this entity tag (compared weakly, as a GET may). */
+export function matchesTag(header: string | string[] | undefined, etag: string): boolean {
+  if (header === undefined) return false;
+  const text = Array.isArray(header) ? header.join(',') : header;
+  if (text.trim() === '*') return true;
+  const opaque = (tag: string) => tag.trim().replace(/^W\//, '');
+  return text.split(',').some((tag) => opaque(tag) === opaque(etag));
+}
+
+/** Sends a listing answer already compressed, or 304 when the screen holds it already. */
+export async function sendListingAnswer(request: FastifyRequest, reply: FastifyReply, answer: ListingAnswer): Promise<void> {
+  reply.header('etag', answer.etag).header('vary', 'accept-encoding').header('cache-control', 'no-cache');
+  if (matchesTag(request.headers['if-none-match'], answer.etag)) {
+    await reply.code(304).send();
+    return;
+  }
+  reply.code(200).type('application/json; charset=utf-8');
+  const encoding = listingEncoding(request.headers['accept-encoding']);
+  if (encoding === 'identity') {
+    // The client takes neither encoding, so the server's compression (which offers no others) leaves it alone too.
+    await reply.send(await answer.identity());
+    return;
+  }
+  await reply.header('content-encoding', encoding).send(encoding === 'gzip' ? answer.gzip : await answer.brotli());
+}
