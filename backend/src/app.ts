@@ -2,6 +2,7 @@ import { existsSync } from 'node:fs';
 import { dirname, join } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import Fastify, { type FastifyError, type FastifyInstance } from 'fastify';
+import compress from '@fastify/compress';
 import cors from '@fastify/cors';
 import helmet from '@fastify/helmet';
 import fastifyStatic from '@fastify/static';
@@ -17,6 +18,7 @@ import { screenAddresses } from './app/helpers/screen-addresses';
 import { LogFile } from './app/service/LogFile';
 import { Socket } from './app/service/Socket';
 import { Store } from './app/models/store';
+import { listingCacheOf } from './app/controller/RequestController';
 import { apiRoutes } from './routes';
 import { CheckApplication } from './app/service/CheckApplication';
 import { OrderLock } from './app/helpers/order-lock';
@@ -102,6 +104,9 @@ export function createKitchenServer(config: KdsConfig, hooks: KitchenServerHooks
 
   installBodyReaders(app);
   void app.register(helmet, PROTECTIVE_HEADERS);
+  // Answers of 1 KB or more, compressed as they go out; the listing and the
+  // screens' files come already compressed and are passed through.
+  void app.register(compress, { global: true, threshold: 1024, encodings: ['br', 'gzip'] });
   void app.register(cors, {
     delegator: (request, callback) =>
       callback(null, {
@@ -122,7 +127,8 @@ export function createKitchenServer(config: KdsConfig, hooks: KitchenServerHooks
       await reply.code(status).send({ status: 'error', message: errorText(error) });
     });
     const root = staticRoot(config);
-    await files.register(fastifyStatic, { root, prefix: '/', wildcard: true, dotfiles: 'deny', onFile: guardRoot(root) });
+    // The build writes a .br and a .gz beside each file of the screens.
+    await files.register(fastifyStatic, { root, prefix: '/', wildcard: true, dotfiles: 'deny', onFile: guardRoot(root), preCompressed: true });
   });
 
   void ctx.logFile.backupFilesLogs();
@@ -171,6 +177,8 @@ export function createKitchenServer(config: KdsConfig, hooks: KitchenServerHooks
     }
     opened = result;
     ctx.store = new Store(result.db, result.dialect);
+    // The orders are read into the listing's view once, now; from here it follows the store's writes.
+    listingCacheOf(ctx);
     ctx.state = 'Ready';
     // Calls left undelivered by an earlier run go out first.
     startOutbox(ctx);
