@@ -66,10 +66,11 @@ describe('"Atalhos" of a keyboard user', () => {
     expect(shortcutRows('CHEFE')[2]).toEqual([', (Finalizar)', 'Enter - (Cancelar)']);
     expect(shortcutRows('COZINHEIRO')[2]).toEqual(['Enter - (Cancelar)']);
     expect(shortcutRows('COZINHEIRO').flat()).toContain('Home (Produtos)');
+    expect(shortcutRows('COZINHEIRO').flat()).toContain('End (Recuperar)');
   });
 
-  it('gives the expeditor only going back, finishing, scrolling and leaving', () => {
-    expect(shortcutRows('EXPEDIDOR')).toEqual([['/ (Voltar)', ', (Finalizar)'], ['pgUp (Rolar para cima)'], ['pgDown (Rolar para baixo)'], ['Enter / (Sair)']]);
+  it('gives the expeditor only going back, finishing, scrolling, recalling and leaving', () => {
+    expect(shortcutRows('EXPEDIDOR')).toEqual([['/ (Voltar)', ', (Finalizar)'], ['pgUp (Rolar para cima)'], ['pgDown (Rolar para baixo)'], ['End (Recuperar)'], ['Enter / (Sair)']]);
   });
 });
 
@@ -88,15 +89,19 @@ describe('board keys', () => {
     ['NumpadDecimal', ',', 'COZINHEIRO', undefined],
     ['NumpadDivide', '/', 'EXPEDIDOR', { kind: 'cancel-keyboard-selection' }],
     ['NumpadEnter', 'Enter', 'COZINHEIRO', { kind: 'confirm-typed-number' }],
+    // The keypad's 1 with NumLock off gives End: the recall list, not a digit.
+    ['Numpad1', 'End', 'EXPEDIDOR', { kind: 'recall' }],
+    ['Numpad1', '1', 'EXPEDIDOR', undefined],
     // The "+" of the main keyboard is not the keypad key.
     ['Equal', '+', 'COZINHEIRO', undefined],
   ])('%s (%s) for a keyboard %s', (code, key, type, expected) => {
     expect(action(code, key, keyboard(type))).toEqual(expected);
   });
 
-  it('binds only Home for users without keyboard', () => {
+  it('binds only Home and End for users without keyboard', () => {
     const mouse = { type: 'CHEFE', useKeyboard: false };
     expect(action('Home', 'Home', mouse)).toEqual({ kind: 'toggle-cluster' });
+    expect(action('End', 'End', mouse)).toEqual({ kind: 'recall' });
     expect(action('NumpadAdd', '+', mouse)).toBeUndefined();
     expect(action('Enter', 'Enter', mouse)).toBeUndefined();
   });

@@ -4,7 +4,8 @@ export type BoardKeyAction =
   | { kind: 'status'; status: number }
   | { kind: 'cancel-keyboard-selection' }
   | { kind: 'confirm-typed-number' }
-  | { kind: 'toggle-cluster' };
+  | { kind: 'toggle-cluster' }
+  | { kind: 'recall' };
 
 export interface BoardKeyUser {
   type?: string;
@@ -18,6 +19,8 @@ const KEYPAD_DECIMAL = new Set(['NumpadDecimal', 'NumpadComma']);
 /** The action the orders board binds to a key, if any. */
 export function boardKeyAction(event: Pick<KeyboardEvent, 'key' | 'code'>, user: BoardKeyUser | undefined): BoardKeyAction | undefined {
   if (event.key === 'Home') return { kind: 'toggle-cluster' };
+  // Beside Home on a keyboard, and the keypad's 1 with NumLock off.
+  if (event.key === 'End') return { kind: 'recall' };
   if (!user?.useKeyboard) return undefined;
   const type = user.type;
   if (event.code === 'NumpadAdd' && type !== 'EXPEDIDOR') return { kind: 'status', status: STATUS.START };

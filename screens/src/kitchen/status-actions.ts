@@ -25,10 +25,12 @@ export function statusButtons(type: string | undefined): StatusButton[] {
   return buttons;
 }
 
+const RECALL_SHORTCUT = 'End (Recuperar)';
+
 /** The "Atalhos" table for keyboard users: rows of one or two cells. */
 export function shortcutRows(type: string | undefined): string[][] {
   if (type === 'EXPEDIDOR') {
-    return [['/ (Voltar)', ', (Finalizar)'], ['pgUp (Rolar para cima)'], ['pgDown (Rolar para baixo)'], ['Enter / (Sair)']];
+    return [['/ (Voltar)', ', (Finalizar)'], ['pgUp (Rolar para cima)'], ['pgDown (Rolar para baixo)'], [RECALL_SHORTCUT], ['Enter / (Sair)']];
   }
   const third = type === 'COZINHEIRO' ? ['Enter - (Cancelar)'] : [', (Finalizar)', 'Enter - (Cancelar)'];
   return [
@@ -38,6 +40,7 @@ export function shortcutRows(type: string | undefined): string[][] {
     ['pgUp (Rolar para cima)'],
     ['pgDown (Rolar para baixo)'],
     ['Home (Produtos)'],
+    [RECALL_SHORTCUT],
     ['Enter / (Sair)'],
   ];
 }

@@ -1,0 +1,163 @@
+import { rmSync } from 'node:fs';
+import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
+import { type Browser, type Page } from 'playwright-core';
+import { formatLocalDateTime, type Order } from '@kds/domain';
+import { api, loginAdmin, startTestServer, TEST_SECRET, type LoggedIn, type TestServer } from '../backend/test/helpers/server';
+import { buildScreens, launchChromium, logInOn, PageSet, pastStartupNotice } from './support';
+import { createPusher, GROUPINGS, SECTORS, startSimulator, type Pusher, type Simulator, type ZelvoraItem, type ZelvoraOrder } from '../simulator/src';
+
+const PASSWORD = '123';
+
+let staticDir: string;
+let browser: Browser;
+let simulator: Simulator;
+let kitchen: TestServer;
+let admin: LoggedIn;
+let pusher: Pusher;
+const pages = new PageSet(() => browser);
+let lastSale = 880_000;
+
+function order(numeropedido: string, dishes: string[], nomecliente = ''): ZelvoraOrder {
+  const idvenda = ++lastSale;
+  const now = formatLocalDateTime(new Date());
+  const itens: ZelvoraItem[] = dishes.map((nomeproduto, index) => ({
+    idvendaitem: idvenda * 100 + index + 1,
+    idproduto: 500 + index,
+    nomeproduto,
+    quantidade: 1,
+    idtiporegistro: 1,
+    idstatuspedido: 1,
+    leadtime: 0,
+    idagrupamento: 10,
+    idsetorimpressao: 0,
+    totalpartesrateio: '0',
+    datahoraitempedido: now,
+    nomereferencia: '',
+    observacaoitem: '',
+    sequencia: index + 1,
+  }));
+  return { idvenda, numeropedido, pedidoplataforma: '', plataforma: '', nomecliente, origem: 'Salão', observacao: '', idstatuspedido: 1, totalpartesrateio: '0', itens };
+}
+
+async function openBoard(username: string): Promise<Page> {
+  const page = await pages.open(kitchen.url, { viewport: { width: 1280, height: 720 } });
+  await logInOn(page, username, PASSWORD);
+  await page.locator('[data-test=orders-view]').waitFor();
+  return page;
+}
+
+const card = (page: Page, numero: string) => page.locator(`[data-test=order-card][data-order="${numero}"]`);
+const line = (page: Page, id: number) => page.locator(`[data-test=item-line][data-idvendaitem="${id}"]`);
+const reports = (calls: { body: unknown }[]) => calls.map((c) => [(c.body as { idvendaitem: number }).idvendaitem, (c.body as { idstatusproduto: number }).idstatusproduto]);
+async function storedStatuses(sent: ZelvoraOrder): Promise<number[]> {
+  const [stored] = (await kitchen.server.ctx.store!.findRequestsByIdvenda(sent.idvenda)) as unknown as Order[];
+  return stored.itens.map((i) => Number(i.idstatuspedido));
+}
+
+beforeAll(async () => {
+  staticDir = await buildScreens('screens-recall');
+  simulator = await startSimulator({ port: 0 });
+  browser = await launchChromium();
+  const started = Date.now();
+  kitchen = await startTestServer({ env: { KDS_STATIC_DIR: staticDir, KDS_ZELVORA_CONFIG_PORT: String(simulator.port) }, hooks: { jobs: false } });
+  await kitchen.server.ctx.store!.updateSetting(1, { ipServidor: simulator.url });
+  admin = await loginAdmin(kitchen.url);
+  pusher = createPusher({ kitchenUrl: kitchen.url, secret: TEST_SECRET });
+  for (const [username, useKeyboard] of [['lia', false], ['duda', true]] as const) {
+    const created = await api(kitchen.url, '/api/users', {
+      method: 'POST',
+      headers: admin.headers,
+      json: { user: { type: 'CHEFE', username, password: PASSWORD, ativo: 'Ativo', useKeyboard, allowgrouping: GROUPINGS, sectorUser: SECTORS } },
+    });
+    expect(created.status).toBe(200);
+  }
+  await pastStartupNotice(started);
+});
+
+afterEach(async () => {
+  await pages.closeAll();
+  expect((await api(kitchen.url, '/api/deleteOrders', { headers: admin.headers })).status).toBe(200);
+  simulator.reset();
+});
+
+afterAll(async () => {
+  await pages.closeAll();
+  await kitchen?.close();
+  await browser?.close();
+  await simulator?.close();
+  if (staticDir) rmSync(staticDir, { recursive: true, force: true });
+});
+
+describe('recalling an order that left the board', () => {
+  it('by touch: "Recuperar" lists the finished order, and choosing it brings it back with its earlier statuses, reported', async () => {
+    const sent = order('31', ['Moqueca', 'Arroz'], 'Ana');
+    expect((await pusher.pushOrder(sent)).status).toBe(200);
+    const [first, second] = sent.itens.map((i) => i.idvendaitem);
+    const page = await openBoard('lia');
+
+    await line(page, first).click();
+    await page.getByRole('button', { name: 'Pronto' }).click();
+    await simulator.waitFor('status', 1, 10_000);
+    await card(page, '31').locator('[data-test=select-all]').click();
+    await page.getByRole('button', { name: 'Finalizar' }).click();
+    await simulator.waitFor('status', 3, 10_000);
+    await card(page, '31').waitFor({ state: 'detached' });
+
+    await page.getByRole('button', { name: 'Recuperar' }).click();
+    const dialog = page.locator('[data-test=recall-dialog]');
+    const choice = dialog.locator('[data-recall-choice][data-order="31"]');
+    await expect(choice.innerText()).resolves.toMatch(/Pedido 31 · Ana[\s\S]*finalizado às \d\d:\d\d · 1 Moqueca, 1 Arroz/);
+    await choice.click();
+    await dialog.waitFor({ state: 'detached' });
+    await card(page, '31').waitFor();
+
+    await expect(storedStatuses(sent)).resolves.toEqual([3, 1]);
+    const calls = await simulator.waitFor('status', 5, 10_000);
+    expect(reports(calls.slice(3))).toEqual([
+      [first, 3],
+      [second, 1],
+    ]);
+    // Once back, it is no longer offered.
+    await page.getByRole('button', { name: 'Recuperar' }).click();
+    await dialog.locator('[data-test=recall-empty]').waitFor();
+  });
+
+  it('by key: End opens the list on a keypad board, a digit recalls, and the keys reach nothing behind the list', async () => {
+    const older = order('32', ['Feijoada']);
+    const latest = order('33', ['Pudim', 'Café']);
+    for (const one of [older, latest]) expect((await pusher.pushOrder(one)).status).toBe(200);
+    const page = await openBoard('duda');
+    await expect(page.getByText('End (Recuperar)').isVisible()).resolves.toBe(true);
+
+    for (const numero of ['32', '33']) {
+      await page.keyboard.type(numero);
+      await page.keyboard.press('NumpadDecimal');
+      await card(page, numero).waitFor({ state: 'detached' });
+    }
+    await simulator.waitFor('status', 3, 10_000);
+
+    await page.keyboard.press('End');
+    const dialog = page.locator('[data-test=recall-dialog]');
+    const choices = dialog.locator('[data-recall-choice]');
+    await expect.poll(() => choices.evaluateAll((els) => els.map((el) => el.getAttribute('data-order')))).toEqual(['33', '32']);
+    // Home would open the grouped products view behind the list: here it does nothing.
+    await page.keyboard.press('Home');
+    await page.keyboard.press('2');
+    await dialog.waitFor({ state: 'detached' });
+    await card(page, '32').waitFor();
+    await expect(card(page, '33').count()).resolves.toBe(0);
+    await expect(page.locator('[data-test=cluster-view]').count()).resolves.toBe(0);
+
+    await expect(storedStatuses(older)).resolves.toEqual([1]);
+    const calls = await simulator.waitFor('status', 4, 10_000);
+    expect(reports(calls.slice(3))).toEqual([[older.itens[0].idvendaitem, 1]]);
+    await expect(page.locator('#kds-order-number').inputValue()).resolves.toBe('');
+
+    // Escape closes the list and leaves everything as it was.
+    await page.keyboard.press('End');
+    await dialog.waitFor();
+    await page.keyboard.press('Escape');
+    await dialog.waitFor({ state: 'detached' });
+    await expect(storedStatuses(latest)).resolves.toEqual([7, 7]);
+  });
+});
