@@ -171,6 +171,8 @@ describe('/api/requests/recall', () => {
   it('puts a finished order back with its earlier statuses, a history copy, its reports and an announcement, once', async () => {
     const o = await receive();
     expect((await change(chef, o, 3, [o.itens[0]])).status).toBe(202);
+    const readyAt = ((await store().findRequest(o.id!)) as unknown as Order).itens[0].datahoraitempronto;
+    expect(readyAt).toEqual(expect.any(String));
     expect((await change(chef, o, 7)).status).toBe(202);
     await delivered();
     sim.reset();
@@ -183,6 +185,13 @@ describe('/api/requests/recall', () => {
     const before = push.events.length;
     expect(await recall(chef, { id: String(o.id) })).toMatchObject({ status: 202, body: { update: true } });
     expect(await statuses(o)).toEqual([3, 1]);
+    // The finish's stamps go with it; the earlier "Pronto" keeps its own.
+    const [ready, untouched] = ((await store().findRequest(o.id!)) as unknown as Order).itens;
+    expect(ready).toMatchObject({ datahoraitempronto: readyAt });
+    expect(ready).not.toHaveProperty('datahoraitemfinalizado');
+    expect(untouched).not.toHaveProperty('datahoraitempronto');
+    expect(untouched).not.toHaveProperty('datahoraitemfinalizado');
+    expect(((await store().findRequest(o.id!)) as unknown as Order).isFinished).toBe('true');
     const rows = await historyOf(o);
     expect(rows).toHaveLength(copies + 1);
     expect(rows.at(-1)!.itens.map((i) => i.idstatuspedido)).toEqual([3, 1]);

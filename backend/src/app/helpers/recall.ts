@@ -17,11 +17,18 @@ export interface ItemPlace {
   id: number;
 }
 
+/** The time stamps a finish writes (each only when absent). */
+const STAMPS = ['datahoraitempronto', 'datahoraitemfinalizado'] as const;
+type Stamps = Partial<Record<(typeof STAMPS)[number], string>>;
+
 export interface RestoredStatus extends ItemPlace {
   /** The status the change that took the order off left it at (7 or 6). */
   from: number;
   /** The status it had before that change. */
   to: number;
+  /** The stamps as that change left them, and as they were before it. */
+  stampsFrom: Stamps;
+  stampsTo: Stamps;
 }
 
 /** How an order left a board: when, and what each item it took off stood at before. */
@@ -37,6 +44,7 @@ export interface BoardExit {
 export type OrderCopy = Pick<Order, 'itens'> & { updatedAt?: string | Date | null };
 
 const statusOf = (item: Item): number => Number(item.idstatuspedido);
+const stampsOf = (item: Item): Stamps => Object.fromEntries(STAMPS.filter((f) => typeof item[f] === 'string').map((f) => [f, item[f]]));
 const sameId = (a: unknown, b: unknown): boolean => a != null && b != null && Number(a) === Number(b);
 
 function itemAt(items: readonly Item[], place: ItemPlace): Item | undefined {
@@ -82,7 +90,7 @@ export function boardExit(copies: readonly OrderCopy[], filter: ListingFilter): 
     if (!was || !now) continue;
     const from = statusOf(now);
     const to = statusOf(was);
-    if (LEAVING_STATUSES.has(from) && from !== to) statuses.push({ ...place, from, to });
+    if (LEAVING_STATUSES.has(from) && from !== to) statuses.push({ ...place, from, to, stampsFrom: stampsOf(now), stampsTo: stampsOf(was) });
   }
   if (statuses.length === 0) return undefined;
   const how = (statuses.find((s) => s.parent === null) ?? statuses[0]).from;
@@ -97,9 +105,11 @@ export interface RecallPlan {
 }
 
 /**
- * The order's items with what the exit took off put back. An item is left as it
- * is when it was cancelled since (a cancellation is final) or when someone
- * changed it after the exit; undefined when nothing is left to put back.
+ * The order's items with what the exit took off put back: their statuses and the
+ * stamps the exit wrote. An item is left as it is when it was cancelled since (a
+ * cancellation is final) or when someone changed it after the exit; undefined
+ * when nothing is left to put back. The order keeps its "finished" mark, so that
+ * finishing it again sends no second order pad or fiscal document.
  */
 export function applyRecall(order: Pick<Order, 'idvenda' | 'itens'>, exit: BoardExit, produceSubItens: boolean): RecallPlan | undefined {
   let itens = copyRecord(order.itens);
@@ -111,6 +121,13 @@ export function applyRecall(order: Pick<Order, 'idvenda' | 'itens'>, exit: Board
     if (!item || isCancelledItem(item) || statusOf(item) !== s.from) continue;
     if (s.to === ITEM_STATUS.CANCELLED_KDS || s.to === ITEM_STATUS.CANCELLED) continue;
     item.idstatuspedido = s.to;
+    // The finish the order is recalled from did not happen: its stamps go too, so the
+    // next finish is the one the pickup board, the average time and the dashboard read.
+    for (const field of STAMPS) {
+      if (s.stampsFrom[field] === s.stampsTo[field] || item[field] !== s.stampsFrom[field]) continue;
+      if (s.stampsTo[field] === undefined) delete item[field];
+      else item[field] = s.stampsTo[field];
+    }
     restored = true;
     if (s.parent !== null) componentRestored = true;
     // A grouped copy is the same sale item as its component: reported once, through the component.
