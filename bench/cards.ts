@@ -17,7 +17,7 @@ import { ADMIN_PASSWORD, BENCH_SECRET, ROOT, alternate, figure, fillDataDir, isM
 const CARDS = 300;
 const ROUNDS = 5;
 const PUSHES = 5;
-const MEASURE_MS = 5_000;
+const MEASURE_MS = 8_000;
 const BOARD_LOAD_WAIT_MS = 600;
 const STARTUP_NOTICE_MS = 1_600;
 const CHROMIUM_ARGS = ['--disable-gpu', '--disable-quic', '--no-first-run', '--disable-background-networking', '--disable-component-update', '--disable-sync'];
