@@ -1,20 +1,10 @@
-import { rmSync } from 'node:fs';
 import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
-import { type Browser, type Page } from 'playwright-core';
+import { type Page } from 'playwright-core';
 import { formatLocalDateTime, type Order } from '@kds/domain';
-import { api, loginAdmin, startTestServer, TEST_SECRET, type LoggedIn, type TestServer } from '../backend/test/helpers/server';
-import { buildScreens, launchChromium, logInOn, PageSet, pastStartupNotice } from './support';
-import { createPusher, GROUPINGS, SECTORS, startSimulator, type Pusher, type Simulator, type ZelvoraItem, type ZelvoraOrder } from '../simulator/src';
+import { startKitchenJourney, type KitchenJourney } from './support';
+import type { ZelvoraItem, ZelvoraOrder } from '../simulator/src';
 
-const PASSWORD = '123';
-
-let staticDir: string;
-let browser: Browser;
-let simulator: Simulator;
-let kitchen: TestServer;
-let admin: LoggedIn;
-let pusher: Pusher;
-const pages = new PageSet(() => browser);
+let journey: KitchenJourney;
 let lastSale = 880_000;
 
 function order(numeropedido: string, dishes: string[], nomecliente = ''): ZelvoraOrder {
@@ -39,68 +29,36 @@ function order(numeropedido: string, dishes: string[], nomecliente = ''): Zelvor
   return { idvenda, numeropedido, pedidoplataforma: '', plataforma: '', nomecliente, origem: 'Salão', observacao: '', idstatuspedido: 1, totalpartesrateio: '0', itens };
 }
 
-async function openBoard(username: string): Promise<Page> {
-  const page = await pages.open(kitchen.url, { viewport: { width: 1280, height: 720 } });
-  await logInOn(page, username, PASSWORD);
-  await page.locator('[data-test=orders-view]').waitFor();
-  return page;
-}
-
 const card = (page: Page, numero: string) => page.locator(`[data-test=order-card][data-order="${numero}"]`);
 const line = (page: Page, id: number) => page.locator(`[data-test=item-line][data-idvendaitem="${id}"]`);
 const reports = (calls: { body: unknown }[]) => calls.map((c) => [(c.body as { idvendaitem: number }).idvendaitem, (c.body as { idstatusproduto: number }).idstatusproduto]);
 async function storedStatuses(sent: ZelvoraOrder): Promise<number[]> {
-  const [stored] = (await kitchen.server.ctx.store!.findRequestsByIdvenda(sent.idvenda)) as unknown as Order[];
+  const [stored] = (await journey.kitchen.server.ctx.store!.findRequestsByIdvenda(sent.idvenda)) as unknown as Order[];
   return stored.itens.map((i) => Number(i.idstatuspedido));
 }
 
 beforeAll(async () => {
-  staticDir = await buildScreens('screens-recall');
-  simulator = await startSimulator({ port: 0 });
-  browser = await launchChromium();
-  const started = Date.now();
-  kitchen = await startTestServer({ env: { KDS_STATIC_DIR: staticDir, KDS_ZELVORA_CONFIG_PORT: String(simulator.port) }, hooks: { jobs: false } });
-  await kitchen.server.ctx.store!.updateSetting(1, { ipServidor: simulator.url });
-  admin = await loginAdmin(kitchen.url);
-  pusher = createPusher({ kitchenUrl: kitchen.url, secret: TEST_SECRET });
-  for (const [username, useKeyboard] of [['lia', false], ['duda', true]] as const) {
-    const created = await api(kitchen.url, '/api/users', {
-      method: 'POST',
-      headers: admin.headers,
-      json: { user: { type: 'CHEFE', username, password: PASSWORD, ativo: 'Ativo', useKeyboard, allowgrouping: GROUPINGS, sectorUser: SECTORS } },
-    });
-    expect(created.status).toBe(200);
-  }
-  await pastStartupNotice(started);
+  journey = await startKitchenJourney('screens-recall', [
+    { type: 'CHEFE', username: 'lia', useKeyboard: false },
+    { type: 'CHEFE', username: 'duda', useKeyboard: true },
+  ]);
 });
-
-afterEach(async () => {
-  await pages.closeAll();
-  expect((await api(kitchen.url, '/api/deleteOrders', { headers: admin.headers })).status).toBe(200);
-  simulator.reset();
-});
-
-afterAll(async () => {
-  await pages.closeAll();
-  await kitchen?.close();
-  await browser?.close();
-  await simulator?.close();
-  if (staticDir) rmSync(staticDir, { recursive: true, force: true });
-});
+afterEach(() => journey.reset());
+afterAll(() => journey?.close());
 
 describe('recalling an order that left the board', () => {
   it('by touch: "Recuperar" lists the finished order, and choosing it brings it back with its earlier statuses, reported', async () => {
     const sent = order('31', ['Moqueca', 'Arroz'], 'Ana');
-    expect((await pusher.pushOrder(sent)).status).toBe(200);
+    expect((await journey.pusher.pushOrder(sent)).status).toBe(200);
     const [first, second] = sent.itens.map((i) => i.idvendaitem);
-    const page = await openBoard('lia');
+    const page = await journey.openBoard('lia');
 
     await line(page, first).click();
     await page.getByRole('button', { name: 'Pronto' }).click();
-    await simulator.waitFor('status', 1, 10_000);
+    await journey.simulator.waitFor('status', 1, 10_000);
     await card(page, '31').locator('[data-test=select-all]').click();
     await page.getByRole('button', { name: 'Finalizar' }).click();
-    await simulator.waitFor('status', 3, 10_000);
+    await journey.simulator.waitFor('status', 3, 10_000);
     await card(page, '31').waitFor({ state: 'detached' });
 
     await page.getByRole('button', { name: 'Recuperar' }).click();
@@ -112,7 +70,7 @@ describe('recalling an order that left the board', () => {
     await card(page, '31').waitFor();
 
     await expect(storedStatuses(sent)).resolves.toEqual([3, 1]);
-    const calls = await simulator.waitFor('status', 5, 10_000);
+    const calls = await journey.simulator.waitFor('status', 5, 10_000);
     expect(reports(calls.slice(3))).toEqual([
       [first, 3],
       [second, 1],
@@ -125,8 +83,8 @@ describe('recalling an order that left the board', () => {
   it('by key: End opens the list on a keypad board, a digit recalls, and the keys reach nothing behind the list', async () => {
     const older = order('32', ['Feijoada']);
     const latest = order('33', ['Pudim', 'Café']);
-    for (const one of [older, latest]) expect((await pusher.pushOrder(one)).status).toBe(200);
-    const page = await openBoard('duda');
+    for (const one of [older, latest]) expect((await journey.pusher.pushOrder(one)).status).toBe(200);
+    const page = await journey.openBoard('duda');
     await expect(page.getByText('End (Recuperar)').isVisible()).resolves.toBe(true);
 
     for (const numero of ['32', '33']) {
@@ -134,7 +92,7 @@ describe('recalling an order that left the board', () => {
       await page.keyboard.press('NumpadDecimal');
       await card(page, numero).waitFor({ state: 'detached' });
     }
-    await simulator.waitFor('status', 3, 10_000);
+    await journey.simulator.waitFor('status', 3, 10_000);
 
     await page.keyboard.press('End');
     const dialog = page.locator('[data-test=recall-dialog]');
@@ -149,7 +107,7 @@ describe('recalling an order that left the board', () => {
     await expect(page.locator('[data-test=cluster-view]').count()).resolves.toBe(0);
 
     await expect(storedStatuses(older)).resolves.toEqual([1]);
-    const calls = await simulator.waitFor('status', 4, 10_000);
+    const calls = await journey.simulator.waitFor('status', 4, 10_000);
     expect(reports(calls.slice(3))).toEqual([[older.itens[0].idvendaitem, 1]]);
     await expect(page.locator('#kds-order-number').inputValue()).resolves.toBe('');
 

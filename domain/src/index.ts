@@ -7,3 +7,4 @@ export * from './production-plan';
 export * from './pickup';
 export * from './performance';
 export * from './item-state';
+export * from './recall';

@@ -1,5 +1,6 @@
 import { describe, expect, it } from 'vitest';
-import { candidateDetail, candidateTitle, choiceOfKey, recallCandidatesOf, type RecallCandidate } from '../src/kitchen/recall';
+import type { RecallCandidate } from '@kds/domain';
+import { candidateDetail, candidateTitle, choiceOfKey, recallCandidatesOf } from '../src/kitchen/recall';
 
 const candidate = (over: Partial<RecallCandidate> = {}): RecallCandidate => ({
   id: 7,

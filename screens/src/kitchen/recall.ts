@@ -1,19 +1,6 @@
+import type { RecallCandidate } from '@kds/domain';
 import type { ApiClient } from '../shell/http';
 import { formatQuantity } from '../cards/quantity-cell';
-
-/** An order that left this board and can come back, as the kitchen server lists it. */
-export interface RecallCandidate {
-  id: number;
-  numeropedido: string;
-  nomecliente: string | null;
-  nomereferencia: string | null;
-  origem: string;
-  /** When it left (ISO instant). */
-  leftAt: string;
-  /** 7 finished, 6 dispatched. */
-  how: number;
-  itens: { idvendaitem: number; nomeproduto: string; quantidade: number }[];
-}
 
 const isCandidate = (value: unknown): value is RecallCandidate => {
   const c = value as RecallCandidate | null;

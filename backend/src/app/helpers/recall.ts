@@ -1,4 +1,4 @@
-import { copyRecord, historyOrderKey, instantMs, isCancelledItem, ITEM_STATUS, type Item, type Order } from '@kds/domain';
+import { copyRecord, historyOrderKey, instantMs, isCancelledItem, ITEM_STATUS, type Item, type Order, type RecallCandidate } from '@kds/domain';
 import { executeFilter, type ListingFilter } from './Filter';
 import { updateParentItensStatus, type PendingReport } from './status-change';
 
@@ -142,19 +142,6 @@ export function applyRecall(order: Pick<Order, 'idvenda' | 'itens'>, exit: Board
     for (const parent of derived.changedParents) parentReports.push({ idvenda: order.idvenda, idvendaitem: parent.idvendaitem, idstatusproduto: statusOf(parent) });
   }
   return { itens, reports, parentReports };
-}
-
-/** An order the board may call back, as the screens list it. */
-export interface RecallCandidate {
-  id: number;
-  numeropedido: string;
-  nomecliente: string | null;
-  nomereferencia: string | null;
-  origem: string;
-  leftAt: string;
-  how: number;
-  /** The dishes that come back. */
-  itens: { idvendaitem: number; nomeproduto: string; quantidade: number }[];
 }
 
 type StoredOrder = Order & { id: number };
