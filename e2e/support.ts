@@ -1,10 +1,11 @@
-import { existsSync } from 'node:fs';
+import { existsSync, rmSync } from 'node:fs';
 import { delimiter, dirname, join } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { chromium, type Browser, type BrowserContext, type BrowserContextOptions, type Page } from 'playwright-core';
 import { build } from 'vite';
 import { afterEach } from 'vitest';
-import { tempDir } from '../backend/test/helpers/server';
+import { api, loginAdmin, startTestServer, tempDir, TEST_SECRET, type LoggedIn, type TestServer } from '../backend/test/helpers/server';
+import { createPusher, GROUPINGS, SECTORS, startSimulator, type Pusher, type Simulator } from '../simulator/src';
 
 export const SCREENS_DIR = join(dirname(fileURLToPath(import.meta.url)), '..', 'screens');
 export const CHROMIUM_ARGS = ['--disable-gpu', '--disable-quic', '--no-first-run', '--disable-background-networking', '--disable-component-update', '--disable-sync'];
@@ -89,4 +90,79 @@ export async function logInOn(page: Page, username: string, password: string): P
   await page.fill('input[name=username]', username);
   await page.fill('input[name=password]', password);
   await page.getByRole('button', { name: 'Entrar' }).click();
+}
+
+export interface JourneyUser {
+  type: string;
+  username: string;
+  useKeyboard: boolean;
+}
+
+/** Every journey user's password. */
+export const JOURNEY_PASSWORD = '123';
+
+/**
+ * A kitchen server on freshly built screens, with the simulator as its Zelvora
+ * server (start-up call and address), Chromium, and users of every grouping and
+ * print sector.
+ */
+export interface KitchenJourney {
+  kitchen: TestServer;
+  simulator: Simulator;
+  browser: Browser;
+  admin: LoggedIn;
+  pusher: Pusher;
+  pages: PageSet;
+  /** A page of its own, logged in as that user, on the order cards. */
+  openBoard(username: string): Promise<Page>;
+  /** Between tests: pages closed, every order removed, the simulator's record emptied. */
+  reset(): Promise<void>;
+  close(): Promise<void>;
+}
+
+export async function startKitchenJourney(prefix: string, users: readonly JourneyUser[]): Promise<KitchenJourney> {
+  const staticDir = await buildScreens(prefix);
+  const simulator = await startSimulator({ port: 0 });
+  const browser = await launchChromium();
+  const started = Date.now();
+  const kitchen = await startTestServer({ env: { KDS_STATIC_DIR: staticDir, KDS_ZELVORA_CONFIG_PORT: String(simulator.port) }, hooks: { jobs: false } });
+  await kitchen.server.ctx.store!.updateSetting(1, { ipServidor: simulator.url });
+  const admin = await loginAdmin(kitchen.url);
+  for (const user of users) {
+    const created = await api(kitchen.url, '/api/users', {
+      method: 'POST',
+      headers: admin.headers,
+      json: { user: { ...user, password: JOURNEY_PASSWORD, ativo: 'Ativo', allowgrouping: GROUPINGS, sectorUser: SECTORS } },
+    });
+    if (created.status !== 200) throw new Error(`user ${user.username}: ${created.status} ${created.text}`);
+  }
+  await pastStartupNotice(started);
+  const pages = new PageSet(() => browser);
+  return {
+    kitchen,
+    simulator,
+    browser,
+    admin,
+    pusher: createPusher({ kitchenUrl: kitchen.url, secret: TEST_SECRET }),
+    pages,
+    async openBoard(username) {
+      const page = await pages.open(kitchen.url, { viewport: { width: 1280, height: 720 } });
+      await logInOn(page, username, JOURNEY_PASSWORD);
+      await page.locator('[data-test=orders-view]').waitFor();
+      return page;
+    },
+    async reset() {
+      await pages.closeAll();
+      const emptied = await api(kitchen.url, '/api/deleteOrders', { headers: admin.headers });
+      if (emptied.status !== 200) throw new Error(`deleteOrders: ${emptied.status}`);
+      simulator.reset();
+    },
+    async close() {
+      await pages.closeAll();
+      await kitchen.close();
+      await browser.close();
+      await simulator.close();
+      rmSync(staticDir, { recursive: true, force: true });
+    },
+  };
 }
