@@ -5,11 +5,10 @@ import { freshListing, LISTING_WINDOW_MS, ListingCache, listingFragment, type Li
 import { OrderView } from '../src/app/helpers/order-view';
 import { parseQuery, QueryError } from '../src/app/helpers/query-parser';
 import { listingCacheOf } from '../src/app/controller/RequestController';
-import { get as httpGet, type IncomingHttpHeaders } from 'node:http';
 import { brotliDecompressSync, gunzipSync } from 'node:zlib';
 import { createOrderGenerator, type ZelvoraOrder } from '../../simulator/src/orders';
 import { Procedures } from '../src/app/service/Procedures';
-import { api, loginAdmin, startTestServer, zelvoraToken, type LoggedIn, type TestServer } from './helpers/server';
+import { api, loginAdmin, rawGet, startTestServer, zelvoraToken, type LoggedIn, type TestServer } from './helpers/server';
 
 describe('parseQuery', () => {
   it.each<[string, string, unknown]>([
@@ -290,18 +289,6 @@ describe('GET /api/requests', () => {
     expect((await api(s.url, '/api/requests?filter[profile]=CHEFE')).status).toBe(401);
   });
 });
-
-/** A GET whose body comes back as sent, compressed or not. */
-function rawGet(url: string, headers: Record<string, string>): Promise<{ status: number; headers: IncomingHttpHeaders; body: Buffer }> {
-  return new Promise((resolve, reject) => {
-    httpGet(url, { headers }, (res) => {
-      const chunks: Buffer[] = [];
-      res.on('data', (c: Buffer) => chunks.push(c));
-      res.on('end', () => resolve({ status: res.statusCode!, headers: res.headers, body: Buffer.concat(chunks) }));
-      res.on('error', reject);
-    }).on('error', reject);
-  });
-}
 
 /** A small generator of repeatable choices. */
 function choices(seed: number) {

@@ -1,6 +1,7 @@
 import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
+import { get as httpGet, type IncomingHttpHeaders } from 'node:http';
 import { io, type Socket as ClientSocket } from 'socket.io-client';
 import { loadConfig, type KdsConfig } from '../../src/config';
 import { createKitchenServer, type KitchenServer, type KitchenServerHooks } from '../../src/app';
@@ -158,4 +159,16 @@ export const loginAdmin = (base: string) => login(base, 'admin', TEST_ADMIN_PASS
 export async function zelvoraToken(secret = TEST_SECRET): Promise<string> {
   const { SignJWT } = await import('jose');
   return new SignJWT({ origem: 'zelvora' }).setProtectedHeader({ alg: 'HS256' }).setIssuedAt().setExpirationTime('1h').sign(new TextEncoder().encode(secret));
+}
+
+/** A GET whose body comes back as sent, compressed or not (fetch would decode it). */
+export function rawGet(url: string, headers: Record<string, string>): Promise<{ status: number; headers: IncomingHttpHeaders; body: Buffer }> {
+  return new Promise((resolve, reject) => {
+    httpGet(url, { headers }, (res) => {
+      const chunks: Buffer[] = [];
+      res.on('data', (c: Buffer) => chunks.push(c));
+      res.on('end', () => resolve({ status: res.statusCode!, headers: res.headers, body: Buffer.concat(chunks) }));
+      res.on('error', reject);
+    }).on('error', reject);
+  });
 }

@@ -2,7 +2,7 @@ import type { FastifyReply, FastifyRequest } from 'fastify';
 import type { Order } from '@kds/domain';
 import { DECIMAL_ID } from '../helpers/path-id';
 import { storeOf, type ServerContext } from '../../context';
-import { executeFilter, Filter, listingFilterKey, readListingFilter } from '../helpers/Filter';
+import { Filter, listingFilterKey, readListingFilter } from '../helpers/Filter';
 import { readStatusChangeSettings, type StatusChangeSettings } from '../helpers/Helper';
 import { LISTING_WINDOW_MS, ListingCache, listingFragment } from '../helpers/listing-cache';
 import { sendListingAnswer } from '../helpers/listing-reply';
