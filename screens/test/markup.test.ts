@@ -1,5 +1,5 @@
 // @vitest-environment jsdom
-import { afterAll, afterEach, describe, expect, it } from 'vitest';
+import { afterEach, describe, expect, it } from 'vitest';
 import Swal from 'sweetalert2';
 import './helpers/jsdom-gaps';
 import { createSweetAlertDialogs } from '../src/shell/dialogs';
@@ -42,8 +42,6 @@ describe('Zelvora failure messages', () => {
   afterEach(() => {
     Swal.close();
   });
-  // SweetAlert2 finishes opening a popup on a timer; let it run before jsdom's window goes.
-  afterAll(() => new Promise((resolve) => setTimeout(resolve, 100)));
 
   it('reads "&nbsp;" as a space and keeps anything else as text', () => {
     expect(zelvoraMessageText('Falha na impressão&nbsp;123.')).toBe('Falha na impressão 123.');
