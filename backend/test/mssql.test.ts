@@ -598,7 +598,7 @@ describe('compiled for SQL Server', () => {
     const writtenAtIntake = ['datahorapedido', 'leadTimeMaximo'];
     const required = ['origem', 'numeropedido', 'datahorapedido', 'leadTimeMaximo'];
     for (const model of [Request, Historic]) {
-      for (const [column, kind] of Object.entries(model.columns)) {
+      for (const [column, { kind }] of Object.entries(model.columns)) {
         if (kind !== 'text') continue;
         const definition = defined.get(`${model.table}.${column}`);
         expect(definition, `${model.table}.${column}`).toMatch(writtenAtIntake.includes(column) ? /^nvarchar\(255\)/ : /^nvarchar\(max\)/);

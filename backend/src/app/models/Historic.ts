@@ -1,5 +1,6 @@
 import type { Item } from '@kds/domain';
-import { parseJsonColumn, readRow, replaceAllInText, writeRow, type Columns, type RowValues, type WriteMode } from './row';
+import { parseJsonColumn, readRow, replaceAllInText, rowClass, type RowValues } from './row';
+import { HISTORICS, type HistoricsTable } from '../../database/tables';
 
 /** A history row as the history screen sees it (line breaks as ";"). */
 export type HistoricRecord = {
@@ -31,44 +32,10 @@ export type HistoricRecord = {
   updatedAt: string | null;
 };
 
-const COLUMNS = {
-  id: 'id',
-  origem: 'text',
-  idvenda: 'bigint',
-  idproduto: 'integer',
-  quantidade: 'integer',
-  idtiporegistro: 'integer',
-  nomeproduto: 'text',
-  numeropedido: 'text',
-  nomereferencia: 'text',
-  corfundo: 'text',
-  datahorapedido: 'text',
-  idstatuspedido: 'integer',
-  totalpartesrateio: 'text',
-  observacao: 'text',
-  selected: 'bit',
-  itens: 'json',
-  itensAgrupados: 'json',
-  composicao: 'json',
-  ordemproducao: 'text',
-  blink: 'text',
-  tempoproducao: 'text',
-  isFinished: 'text',
-  datahorapedidofinalizado: 'text',
-  createdAt: 'timestamp',
-  updatedAt: 'timestamp',
-} as const satisfies Columns;
+const COLUMNS = HISTORICS;
 
-export class Historic {
-  static readonly table = 'historics';
-  static readonly columns: Columns = COLUMNS;
-  static readonly columnNames = Object.keys(COLUMNS) as (keyof HistoricRecord)[];
-
-  /** A copy of a stored order keeps its `createdAt`; the order's other fields are dropped. */
-  static toRow(object: object, mode: WriteMode = 'insert', now: Date = new Date()): RowValues {
-    return writeRow(Historic.table, COLUMNS, object, mode, now);
-  }
-
+/** A copy of a stored order keeps its `createdAt`; the order's other fields are dropped. */
+export class Historic extends rowClass<HistoricsTable>()('historics', COLUMNS) {
   static fromRow(raw: RowValues): HistoricRecord {
     const row = readRow(COLUMNS, raw);
     if ('observacao' in row) row.observacao = replaceAllInText(row.observacao, '<br />', ';');

@@ -1,5 +1,6 @@
 import type { GroupingEntry, SectorEntry } from '@kds/domain';
-import { parseJsonColumn, readRow, writeRow, type Columns, type RowValues, type WriteMode } from './row';
+import { parseJsonColumn, readRow, rowClass, type RowValues } from './row';
+import { KDSCONFIGS, type KdsconfigsTable } from '../../database/tables';
 
 /** The KDS configuration row; `configuration` holds the feature flags. */
 export type KdsconfigRecord = {
@@ -19,33 +20,9 @@ export type KdsconfigRecord = {
   quantityPrintOrder: number;
 };
 
-const COLUMNS = {
-  id: 'id',
-  // Seconds and counts: the configuration screen only ever sends digits.
-  standartTime: 'count',
-  averageLimit: 'count',
-  adjustmentTimeOrder: 'count',
-  adjustmentTimeProduct: 'count',
-  password: 'integer',
-  configuration: 'flags',
-  groupingKDS: 'list',
-  sectorKDS: 'list',
-  callDisplayPassword: 'text',
-  createdAt: 'timestamp',
-  updatedAt: 'timestamp',
-  serviceName: 'text',
-  quantityPrintOrder: 'count',
-} as const satisfies Columns;
+const COLUMNS = KDSCONFIGS;
 
-export class Kdsconfig {
-  static readonly table = 'kdsconfigs';
-  static readonly columns: Columns = COLUMNS;
-  static readonly columnNames = Object.keys(COLUMNS) as (keyof KdsconfigRecord)[];
-
-  static toRow(object: object, mode: WriteMode = 'insert', now: Date = new Date()): RowValues {
-    return writeRow(Kdsconfig.table, COLUMNS, object, mode, now);
-  }
-
+export class Kdsconfig extends rowClass<KdsconfigsTable>()('kdsconfigs', COLUMNS) {
   static fromRow(raw: RowValues): KdsconfigRecord {
     const row = readRow(COLUMNS, raw);
     for (const column of ['configuration', 'groupingKDS', 'sectorKDS'] as const) {

@@ -1,5 +1,6 @@
 import type { Item } from '@kds/domain';
-import { parseJsonColumn, readRow, replaceAllInText, writeRow, type Columns, type RowValues, type WriteMode } from './row';
+import { parseJsonColumn, readRow, replaceAllInText, rowClass, type RowValues } from './row';
+import { REQUESTS, type RequestsTable } from '../../database/tables';
 
 /** An order as the rest of the server sees it (line breaks as "<br />"). */
 export type RequestRecord = {
@@ -34,46 +35,11 @@ export type RequestRecord = {
 };
 
 // The product columns of the table belong to items, never to an order.
-const COLUMNS = {
-  id: 'id',
-  origem: 'text',
-  idvenda: 'bigint',
-  sequenciaPedido: 'integer',
-  numeropedido: 'text',
-  nomereferencia: 'text',
-  corfundo: 'text',
-  datahorapedido: 'text',
-  idstatuspedido: 'integer',
-  totalpartesrateio: 'text',
-  observacao: 'text',
-  selected: 'bit',
-  itens: 'json',
-  itensAgrupados: 'json',
-  composicao: 'json',
-  ordemproducao: 'text',
-  blink: 'text',
-  tempoproducao: 'text',
-  isFinished: 'text',
-  datahorapedidofinalizado: 'text',
-  createdAt: 'timestamp',
-  updatedAt: 'timestamp',
-  leadTimeMaximo: 'text',
-  pedidoplataforma: 'text',
-  plataforma: 'text',
-  nomecliente: 'text',
-} as const satisfies Columns;
+const { idproduto: _idproduto, quantidade: _quantidade, idtiporegistro: _idtiporegistro, nomeproduto: _nomeproduto, ...COLUMNS } = REQUESTS;
 
 const JSON_COLUMNS = ['itens', 'itensAgrupados', 'composicao'] as const;
 
-export class Request {
-  static readonly table = 'requests';
-  static readonly columns: Columns = COLUMNS;
-  static readonly columnNames = Object.keys(COLUMNS) as (keyof RequestRecord)[];
-
-  static toRow(object: object, mode: WriteMode = 'insert', now: Date = new Date()): RowValues {
-    return writeRow(Request.table, COLUMNS, object, mode, now);
-  }
-
+export class Request extends rowClass<RequestsTable>()('requests', COLUMNS) {
   /** ";" is how lines are stored; every reader of an order sees "<br />". */
   static fromRow(raw: RowValues): RequestRecord {
     const row = readRow(COLUMNS, raw);

@@ -1,4 +1,5 @@
-import { readRow, writeRow, type Columns, type RowValues, type WriteMode } from './row';
+import { readRow, rowClass, type RowValues } from './row';
+import { SETTINGS, type SettingsTable } from '../../database/tables';
 
 /** The integration settings row; `token` is the Zelvora credential in the clear. */
 export type SettingRecord = {
@@ -9,23 +10,9 @@ export type SettingRecord = {
   updatedAt: string | null;
 };
 
-const COLUMNS = {
-  id: 'id',
-  token: 'text',
-  ipServidor: 'text',
-  createdAt: 'timestamp',
-  updatedAt: 'timestamp',
-} as const satisfies Columns;
+const COLUMNS = SETTINGS;
 
-export class Setting {
-  static readonly table = 'settings';
-  static readonly columns: Columns = COLUMNS;
-  static readonly columnNames = Object.keys(COLUMNS) as (keyof SettingRecord)[];
-
-  static toRow(object: object, mode: WriteMode = 'insert', now: Date = new Date()): RowValues {
-    return writeRow(Setting.table, COLUMNS, object, mode, now);
-  }
-
+export class Setting extends rowClass<SettingsTable>()('settings', COLUMNS) {
   static fromRow(raw: RowValues): SettingRecord {
     return readRow(COLUMNS, raw) as SettingRecord;
   }

@@ -1,5 +1,6 @@
 import type { GroupingEntry, SectorEntry } from '@kds/domain';
-import { parseJsonColumn, readRow, writeRow, type Columns, type RowValues, type WriteMode } from './row';
+import { parseJsonColumn, readRow, rowClass, type RowValues } from './row';
+import { USERS, type UsersTable } from '../../database/tables';
 
 /** A user row; `password` is the hash, which only the log-in may see. */
 export type UserRecord = {
@@ -15,28 +16,9 @@ export type UserRecord = {
   useKeyboard: boolean | null;
 };
 
-const COLUMNS = {
-  id: 'id',
-  type: 'text',
-  username: 'text',
-  password: 'text',
-  allowgrouping: 'list',
-  sectorUser: 'list',
-  ativo: 'text',
-  createdAt: 'timestamp',
-  updatedAt: 'timestamp',
-  useKeyboard: 'bit',
-} as const satisfies Columns;
+const COLUMNS = USERS;
 
-export class User {
-  static readonly table = 'users';
-  static readonly columns: Columns = COLUMNS;
-  static readonly columnNames = Object.keys(COLUMNS) as (keyof UserRecord)[];
-
-  static toRow(object: object, mode: WriteMode = 'insert', now: Date = new Date()): RowValues {
-    return writeRow(User.table, COLUMNS, object, mode, now);
-  }
-
+export class User extends rowClass<UsersTable>()('users', COLUMNS) {
   static fromRow(raw: RowValues): UserRecord {
     const row = readRow(COLUMNS, raw);
     for (const column of ['allowgrouping', 'sectorUser'] as const) {

@@ -1,9 +1,13 @@
+import type { Insertable, Updateable } from 'kysely';
+import type { ColumnKind, TableColumns } from '../../database/tables';
+
 /**
  * What the row classes share: how an object becomes the values of a row and
- * how a row's raw values come back, whatever the database returned them as.
+ * how a row's raw values come back, whatever the database returned them as,
+ * by the kinds the table's description gives its columns.
  */
-export type ColumnKind = 'id' | 'text' | 'json' | 'list' | 'flags' | 'integer' | 'count' | 'bigint' | 'bit' | 'timestamp';
-export type Columns = Readonly<Record<string, ColumnKind>>;
+export type { ColumnKind };
+export type Columns = TableColumns;
 
 /** An insert stamps `createdAt`; an update keeps it unless it is given. */
 export type WriteMode = 'insert' | 'update';
@@ -100,13 +104,16 @@ function writeValue(table: string, column: string, kind: ColumnKind, value: unkn
  * The values of a row from an object: only declared columns, undefined fields
  * left out, `id` never written (the database numbers rows).
  */
+export function writeRow<T>(table: string, columns: Columns, object: object, mode: 'insert', now: Date): Insertable<T>;
+export function writeRow<T>(table: string, columns: Columns, object: object, mode: 'update', now: Date): Updateable<T>;
+export function writeRow<T>(table: string, columns: Columns, object: object, mode: WriteMode, now: Date): Insertable<T> | Updateable<T>;
 export function writeRow(table: string, columns: Columns, object: object, mode: WriteMode, now: Date): RowValues {
   if (typeof object !== 'object' || object === null || Array.isArray(object)) {
     throw new TypeError(`Dados inválidos para ${table}: esperado um objeto`);
   }
   const source = object as Record<string, unknown>;
   const row: RowValues = {};
-  for (const [column, kind] of Object.entries(columns)) {
+  for (const [column, { kind }] of Object.entries(columns)) {
     if (kind === 'id' || column === 'updatedAt' || !Object.hasOwn(source, column)) continue;
     const value = source[column];
     if (value === undefined) continue;
@@ -139,7 +146,7 @@ function readValue(kind: ColumnKind, value: unknown): unknown {
 /** The declared columns of a raw row, with the database's own types evened out. */
 export function readRow(columns: Columns, row: RowValues): RowValues {
   const out: RowValues = {};
-  for (const [column, kind] of Object.entries(columns)) {
+  for (const [column, { kind }] of Object.entries(columns)) {
     if (Object.hasOwn(row, column)) out[column] = readValue(kind, row[column]);
   }
   return out;
@@ -158,4 +165,24 @@ export function parseJsonColumn(table: string, column: string, row: RowValues, t
 
 export function replaceAllInText(value: unknown, from: string, to: string): unknown {
   return typeof value === 'string' ? value.replaceAll(from, to) : value;
+}
+
+/**
+ * What every row class shares, made from its table's description: the table,
+ * the columns its records carry (in the table's order) and how an object
+ * becomes the values of a row. Each class adds only how its records are read.
+ */
+export function rowClass<T>() {
+  return <N extends string, C extends Columns>(table: N, columns: C) =>
+    class {
+      static readonly table: N = table;
+      static readonly columns: C = columns;
+      static readonly columnNames = Object.keys(columns) as (keyof C & string)[];
+
+      static toRow(object: object, mode?: 'insert', now?: Date): Insertable<T>;
+      static toRow(object: object, mode: 'update', now?: Date): Updateable<T>;
+      static toRow(object: object, mode: WriteMode = 'insert', now: Date = new Date()): Insertable<T> | Updateable<T> {
+        return writeRow<T>(table, columns, object, mode, now);
+      }
+    };
 }

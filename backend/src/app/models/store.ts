@@ -1,12 +1,12 @@
-import type { Kysely } from 'kysely';
+import type { InsertQueryBuilder, Kysely, Transaction, UpdateQueryBuilder } from 'kysely';
 import { containsText, emptyTable, equalsIgnoringCase, firstRowOnly, returningRows, type Dialect } from '../../database/dialect';
-import type { Database, TableName } from '../../database/tables';
+import type { Database } from '../../database/tables';
 import { Historic, type HistoricRecord } from './Historic';
 import { Kdsconfig, type KdsconfigRecord } from './Kdsconfig';
 import { Request, type RequestRecord } from './Request';
 import { Setting, type SettingRecord } from './Setting';
 import { User, type UserRecord } from './User';
-import type { RowValues, WriteMode } from './row';
+import type { RowValues } from './row';
 import type { OutboundCall, OutboundKind } from '../service/zelvora';
 
 /** A stored body that is not a JSON object (edited by hand, say) reads as undefined, never as an error. */
@@ -28,22 +28,13 @@ export interface QueuedCall extends Omit<OutboundCall, 'body'> {
   createdAt: string;
 }
 
-interface Model<R> {
-  table: TableName;
-  columnNames: readonly string[];
-  toRow(object: object, mode?: WriteMode, now?: Date): RowValues;
+/** What the store needs of a row class: how a record comes out of a row. */
+interface RowReader<R> {
   fromRow(row: RowValues): R;
 }
 
-const REQUEST = Request as unknown as Model<RequestRecord>;
-const HISTORIC = Historic as unknown as Model<HistoricRecord>;
-const USER = User as unknown as Model<UserRecord>;
-const KDSCONFIG = Kdsconfig as unknown as Model<KdsconfigRecord>;
-const SETTING = Setting as unknown as Model<SettingRecord>;
-
-// Queries name tables and columns through the row classes, so they are built
-// untyped; a transaction is a Kysely instance too.
-type Loose = Kysely<any>;
+/** The store, or a transaction of it. */
+type Queries = Kysely<Database> | Transaction<Database>;
 
 function checkedId(id: number): number {
   if (!Number.isSafeInteger(id)) throw new TypeError(`Id inválido: ${String(id)}`);
@@ -58,9 +49,9 @@ function instant(cutoff: string | Date): string {
 }
 
 /** An order's row and its history copy, sharing one `createdAt`. */
-function receivedRows(order: object, now = new Date()): { row: RowValues; copy: RowValues } {
-  const row = REQUEST.toRow(order, 'insert', now);
-  return { row, copy: HISTORIC.toRow({ ...order, createdAt: row.createdAt }, 'insert', now) };
+function receivedRows(order: object, now = new Date()) {
+  const row = Request.toRow(order, 'insert', now);
+  return { row, copy: Historic.toRow({ ...order, createdAt: row.createdAt }, 'insert', now) };
 }
 
 /**
@@ -119,7 +110,6 @@ export class NotFoundError extends Error {
 
 /** The only code that queries the database; rows come and go through the row classes. */
 export class Store {
-  private readonly q: Kysely<any>;
   private readonly requestWriteListeners = new Set<(write: RequestsWrite) => void>();
   // Row 1 of each table as last read, until the store writes that table again.
   private readonly rowOne = { kdsconfig: new CachedRead<KdsconfigRecord>(), setting: new CachedRead<SettingRecord>() };
@@ -127,52 +117,70 @@ export class Store {
   constructor(
     readonly db: Kysely<Database>,
     readonly dialect: Dialect,
-  ) {
-    this.q = db as unknown as Kysely<any>;
-  }
+  ) {}
 
   // ---- shared shapes ----
 
-  private select<R>(model: Model<R>, q: Loose = this.q) {
-    return q.selectFrom(model.table).select(model.columnNames as string[]);
-  }
-
-  private async insert<R>(model: Model<R>, object: object, q: Loose = this.q): Promise<R> {
-    const row = await returningRows(this.dialect, q.insertInto(model.table).values(model.toRow(object, 'insert'))).executeTakeFirstOrThrow();
-    return model.fromRow(row);
-  }
-
-  private async update<R>(model: Model<R>, id: number, fields: object, q: Loose = this.q): Promise<R | undefined> {
-    const query = q.updateTable(model.table).set(model.toRow(fields, 'update')).where('id', '=', checkedId(id));
-    const row = await returningRows(this.dialect, query).executeTakeFirst();
+  private async first<R>(model: RowReader<R>, query: { executeTakeFirst(): Promise<RowValues | undefined> }): Promise<R | undefined> {
+    const row = await query.executeTakeFirst();
     return row ? model.fromRow(row) : undefined;
   }
 
-  private async updateExisting<R>(model: Model<R>, what: string, id: number, fields: object): Promise<R> {
-    const updated = await this.update(model, id, fields);
-    if (!updated) throw new NotFoundError(what, id);
-    return updated;
+  private async all<R>(model: RowReader<R>, query: { execute(): Promise<RowValues[]> }): Promise<R[]> {
+    return (await query.execute()).map((row) => model.fromRow(row));
   }
 
-  private async find<R>(model: Model<R>, id: number): Promise<R | undefined> {
-    const row = await this.select(model).where('id', '=', checkedId(id)).executeTakeFirst();
-    return row ? model.fromRow(row) : undefined;
+  /** The row an insert (built typed by its caller) wrote, as a record. */
+  private async inserted<R>(model: RowReader<R>, query: InsertQueryBuilder<Database, any, any>): Promise<R> {
+    return model.fromRow(await returningRows(this.dialect, query).executeTakeFirstOrThrow());
   }
 
-  private async list<R>(model: Model<R>): Promise<R[]> {
-    return (await this.select(model).orderBy('id').execute()).map((r) => model.fromRow(r));
+  /** The row an update of one id wrote, as a record; a missing row is an error naming what it was. */
+  private async updated<R>(model: RowReader<R>, what: string, id: number, query: UpdateQueryBuilder<Database, any, any, any>): Promise<R> {
+    const record = await this.first(model, returningRows(this.dialect, query));
+    if (!record) throw new NotFoundError(what, id);
+    return record;
   }
 
-  private async count(table: TableName): Promise<number> {
-    const row = await this.q
+  private selectRequests(q: Queries = this.db) {
+    return q.selectFrom('requests').select(Request.columnNames);
+  }
+
+  private selectHistorics() {
+    return this.db.selectFrom('historics').select(Historic.columnNames);
+  }
+
+  private selectUsers() {
+    return this.db.selectFrom('users').select(User.columnNames);
+  }
+
+  private selectKdsconfigs() {
+    return this.db.selectFrom('kdsconfigs').select(Kdsconfig.columnNames);
+  }
+
+  private selectSettings() {
+    return this.db.selectFrom('settings').select(Setting.columnNames);
+  }
+
+  private async insertHistoricRow(object: object, q: Queries = this.db): Promise<HistoricRecord> {
+    return this.inserted(Historic, q.insertInto('historics').values(Historic.toRow(object, 'insert')));
+  }
+
+  private updateRequestRow(id: number, fields: object, q: Queries = this.db): Promise<RequestRecord | undefined> {
+    const query = q.updateTable('requests').set(Request.toRow(fields, 'update')).where('id', '=', checkedId(id));
+    return this.first(Request, returningRows(this.dialect, query));
+  }
+
+  private async count(table: 'requests' | 'zelvora_outbox' | 'settings'): Promise<number> {
+    const row = await this.db
       .selectFrom(table)
       .select((eb) => eb.fn.countAll().as('n'))
       .executeTakeFirstOrThrow();
     return Number(row.n);
   }
 
-  private async deleteCreatedUpTo(table: TableName, cutoff: string | Date): Promise<number> {
-    const result = await this.q.deleteFrom(table).where('createdAt', '<=', instant(cutoff)).executeTakeFirst();
+  private async deleteCreatedUpTo(table: 'requests' | 'historics', cutoff: string | Date): Promise<number> {
+    const result = await this.db.deleteFrom(table).where('createdAt', '<=', instant(cutoff)).executeTakeFirst();
     return Number(result.numDeletedRows);
   }
 
@@ -204,9 +212,9 @@ export class Store {
   /** Stores a received order and its history copy together, with one `createdAt`. */
   async insertRequestWithHistoric(order: object): Promise<{ request: RequestRecord; historic: HistoricRecord }> {
     const { row, copy } = receivedRows(order);
-    return this.writingRequests({ receivedAt: [String(row.createdAt)] }, () => this.q.transaction().execute(async (trx) => {
-      const request = REQUEST.fromRow(await returningRows(this.dialect, trx.insertInto(REQUEST.table).values(row)).executeTakeFirstOrThrow());
-      const historic = HISTORIC.fromRow(await returningRows(this.dialect, trx.insertInto(HISTORIC.table).values(copy)).executeTakeFirstOrThrow());
+    return this.writingRequests({ receivedAt: [String(row.createdAt)] }, () => this.db.transaction().execute(async (trx) => {
+      const request = Request.fromRow(await returningRows(this.dialect, trx.insertInto('requests').values(row)).executeTakeFirstOrThrow());
+      const historic = Historic.fromRow(await returningRows(this.dialect, trx.insertInto('historics').values(copy)).executeTakeFirstOrThrow());
       return { request, historic };
     }));
   }
@@ -226,10 +234,10 @@ export class Store {
     const now = new Date();
     const rows = orders.map((order) => receivedRows(order, now));
     const receivedAt = [...new Set(rows.map(({ row }) => String(row.createdAt)))];
-    await this.writingRequests({ receivedAt }, () => this.q.transaction().execute(async (trx) => {
+    await this.writingRequests({ receivedAt }, () => this.db.transaction().execute(async (trx) => {
       for (const { row, copy } of rows) {
-        await trx.insertInto(REQUEST.table).values(row).execute();
-        await trx.insertInto(HISTORIC.table).values(copy).execute();
+        await trx.insertInto('requests').values(row).execute();
+        await trx.insertInto('historics').values(copy).execute();
       }
     }));
   }
@@ -243,30 +251,29 @@ export class Store {
     fields: object,
     calls: readonly OutboundCall[] = [],
   ): Promise<{ request: RequestRecord; historic: HistoricRecord } | undefined> {
-    return this.writingRequests({ ids: [checkedId(id)] }, () => this.q.transaction().execute(async (trx) => {
-      const request = await this.update(REQUEST, id, fields, trx);
+    return this.writingRequests({ ids: [checkedId(id)] }, () => this.db.transaction().execute(async (trx) => {
+      const request = await this.updateRequestRow(id, fields, trx);
       if (!request) return undefined;
       const { id: _id, ...copy } = request;
-      const historic = await this.insert(HISTORIC, copy, trx);
+      const historic = await this.insertHistoricRow(copy, trx);
       // The calls the change causes commit with it, or neither does.
       await this.enqueueOutbound(calls, trx);
       return { request, historic };
     }));
   }
 
-  findRequest(id: number): Promise<RequestRecord | undefined> {
-    return this.find(REQUEST, id);
+  async findRequest(id: number): Promise<RequestRecord | undefined> {
+    return this.first(Request, this.selectRequests().where('id', '=', checkedId(id)));
   }
 
   /** Orders received after `cutoff`, in order time. */
   async listRequestsCreatedAfter(cutoff: string | Date): Promise<RequestRecord[]> {
-    const rows = await this.select(REQUEST).where('createdAt', '>', instant(cutoff)).orderBy('datahorapedido').orderBy('id').execute();
-    return rows.map((r) => REQUEST.fromRow(r));
+    return this.all(Request, this.selectRequests().where('createdAt', '>', instant(cutoff)).orderBy('datahorapedido').orderBy('id'));
   }
 
   /** Every stored order, in id order. */
   async listAllRequests(): Promise<RequestRecord[]> {
-    return this.list(REQUEST);
+    return this.all(Request, this.selectRequests().orderBy('id'));
   }
 
   /** The same as `listAllRequests`. */
@@ -278,23 +285,21 @@ export class Store {
   async findRequestsByVendaItemText(idvendaitem: number | string): Promise<RequestRecord[]> {
     const text = String(idvendaitem);
     if (text === '') throw new TypeError('idvendaitem vazio');
-    const rows = await this.select(REQUEST).where(containsText(this.dialect, 'itens', text)).orderBy('id').execute();
-    return rows.map((r) => REQUEST.fromRow(r));
+    return this.all(Request, this.selectRequests().where(containsText(this.dialect, 'itens', text)).orderBy('id'));
   }
 
   async findRequestsByIdvenda(idvenda: number): Promise<RequestRecord[]> {
     if (!Number.isSafeInteger(idvenda)) throw new TypeError(`idvenda inválido: ${String(idvenda)}`);
-    const rows = await this.select(REQUEST).where('idvenda', '=', idvenda).orderBy('id').execute();
-    return rows.map((r) => REQUEST.fromRow(r));
+    return this.all(Request, this.selectRequests().where('idvenda', '=', idvenda).orderBy('id'));
   }
 
   /** Writes only the given fields; undefined when the order is gone (purged meanwhile). */
-  updateRequest(id: number, fields: object): Promise<RequestRecord | undefined> {
-    return this.writingRequests({ ids: [checkedId(id)] }, () => this.update(REQUEST, id, fields));
+  async updateRequest(id: number, fields: object): Promise<RequestRecord | undefined> {
+    return this.writingRequests({ ids: [checkedId(id)] }, () => this.updateRequestRow(id, fields));
   }
 
   async deleteRequest(id: number): Promise<boolean> {
-    const result = await this.writingRequests({ ids: [checkedId(id)] }, () => this.q.deleteFrom('requests').where('id', '=', id).executeTakeFirst());
+    const result = await this.writingRequests({ ids: [checkedId(id)] }, () => this.db.deleteFrom('requests').where('id', '=', id).executeTakeFirst());
     return Number(result.numDeletedRows) > 0;
   }
 
@@ -304,24 +309,24 @@ export class Store {
 
   /** Empties the orders; the next one gets id 1. Answers how many there were. */
   deleteAllRequests(): Promise<number> {
-    return this.writingRequests({ all: true }, () => emptyTable(this.q, this.dialect, 'requests'));
+    return this.writingRequests({ all: true }, () => emptyTable(this.db, this.dialect, 'requests'));
   }
 
   /** The raw rows of these orders, as the database holds them (JSON columns as text); missing ids are gone. */
   async requestRowsById(ids: readonly number[]): Promise<RowValues[]> {
     if (ids.length === 0) return [];
-    return this.select(REQUEST).where('id', 'in', ids.map(checkedId)).execute();
+    return this.selectRequests().where('id', 'in', ids.map(checkedId)).execute();
   }
 
   /** The raw rows of the orders received at these instants. */
   async requestRowsReceivedAt(instants: readonly string[]): Promise<RowValues[]> {
     if (instants.length === 0) return [];
-    return this.select(REQUEST).where('createdAt', 'in', instants.map(instant)).execute();
+    return this.selectRequests().where('createdAt', 'in', instants.map(instant)).execute();
   }
 
   /** Every order's raw row. */
   async allRequestRows(): Promise<RowValues[]> {
-    return this.select(REQUEST).execute();
+    return this.selectRequests().execute();
   }
 
   countRequests(): Promise<number> {
@@ -331,21 +336,21 @@ export class Store {
   /** The highest batch number among the stored orders, an order without one counting as 1; 1 when none. */
   async lastSequenciaPedido(): Promise<number> {
     // Two lookups the index answers, where the maximum of a coalesce reads every row.
-    const highest = await this.q
+    const highest = await this.db
       .selectFrom('requests')
       .select((eb) => eb.fn.max('sequenciaPedido').as('n'))
       .executeTakeFirst();
     const n = highest?.n;
     if (n === null || n === undefined) return 1;
     if (Number(n) >= 1) return Number(n);
-    const withoutNumber = await firstRowOnly(this.dialect, this.q.selectFrom('requests').select('id').where('sequenciaPedido', 'is', null)).executeTakeFirst();
+    const withoutNumber = await firstRowOnly(this.dialect, this.db.selectFrom('requests').select('id').where('sequenciaPedido', 'is', null)).executeTakeFirst();
     return withoutNumber ? 1 : Number(n);
   }
 
   // ---- outbox ----
 
   /** Queues calls to the Zelvora server, in the given order, after every call already queued. */
-  async enqueueOutbound(calls: readonly OutboundCall[], q: Loose = this.q): Promise<void> {
+  async enqueueOutbound(calls: readonly OutboundCall[], q: Queries = this.db): Promise<void> {
     if (calls.length === 0) return;
     const createdAt = new Date().toISOString();
     const rows = calls.map((call) => ({ kind: call.kind, body: JSON.stringify(call.body), attempts: 0, createdAt }));
@@ -357,7 +362,7 @@ export class Store {
 
   /** The oldest calls not yet settled, oldest first. */
   async oldestOutbound(count: number): Promise<QueuedCall[]> {
-    const query = this.q.selectFrom('zelvora_outbox').select(['id', 'kind', 'body', 'attempts', 'createdAt']).orderBy('id');
+    const query = this.db.selectFrom('zelvora_outbox').select(['id', 'kind', 'body', 'attempts', 'createdAt']).orderBy('id');
     // `limit` compiles to invalid T-SQL.
     const rows = await (this.dialect === 'mssql' ? query.top(count) : query.limit(count)).execute();
     return rows.map((row) => ({
@@ -372,11 +377,11 @@ export class Store {
   /** Forgets calls once they are settled. */
   async deleteOutbound(ids: readonly number[]): Promise<void> {
     if (ids.length === 0) return;
-    await this.q.deleteFrom('zelvora_outbox').where('id', 'in', ids.map(checkedId)).execute();
+    await this.db.deleteFrom('zelvora_outbox').where('id', 'in', ids.map(checkedId)).execute();
   }
 
   async markOutboundAttempt(id: number): Promise<void> {
-    await this.q
+    await this.db
       .updateTable('zelvora_outbox')
       .set((eb) => ({ attempts: eb('attempts', '+', 1) }))
       .where('id', '=', checkedId(id))
@@ -389,22 +394,20 @@ export class Store {
 
   // ---- historics ----
 
-  insertHistoric(object: object): Promise<HistoricRecord> {
-    return this.insert(HISTORIC, object);
+  async insertHistoric(object: object): Promise<HistoricRecord> {
+    return this.insertHistoricRow(object);
   }
 
   async listHistoricsCreatedAfter(cutoff: string | Date): Promise<HistoricRecord[]> {
     // Sorted here: ordered by id, the database would rather read the whole table in id order than use the window's index.
-    const rows = await this.select(HISTORIC).where('createdAt', '>', instant(cutoff)).execute();
-    return rows.map((r) => HISTORIC.fromRow(r)).sort((a, b) => a.id - b.id);
+    return (await this.all(Historic, this.selectHistorics().where('createdAt', '>', instant(cutoff)))).sort((a, b) => a.id - b.id);
   }
 
   /** The history copies of the orders received at these instants, in id order (the order of their changes). */
   async listHistoricsReceivedAt(instants: readonly (string | Date)[]): Promise<HistoricRecord[]> {
     if (instants.length === 0) return [];
     const received = [...new Set(instants.map(instant))];
-    const rows = await this.select(HISTORIC).where('createdAt', 'in', received).orderBy('id').execute();
-    return rows.map((r) => HISTORIC.fromRow(r));
+    return this.all(Historic, this.selectHistorics().where('createdAt', 'in', received).orderBy('id'));
   }
 
   deleteHistoricsCreatedUpTo(cutoff: string | Date): Promise<number> {
@@ -412,42 +415,41 @@ export class Store {
   }
 
   deleteAllHistorics(): Promise<number> {
-    return emptyTable(this.q, this.dialect, 'historics');
+    return emptyTable(this.db, this.dialect, 'historics');
   }
 
   // ---- users ----
 
   listUsers(): Promise<UserRecord[]> {
-    return this.list(USER);
+    return this.all(User, this.selectUsers().orderBy('id'));
   }
 
   findUser(id: number): Promise<UserRecord | undefined> {
-    return this.find(USER, id);
+    return this.first(User, this.selectUsers().where('id', '=', checkedId(id)));
   }
 
   /** Every user of that name, letter case aside (two users may share one). */
   async findUsersByName(username: string): Promise<UserRecord[]> {
     if (typeof username !== 'string') throw new TypeError('Nome de usuário inválido');
-    const rows = await this.select(USER).where(equalsIgnoringCase(this.dialect, 'username', username)).orderBy('id').execute();
-    return rows.map((r) => USER.fromRow(r));
+    return this.all(User, this.selectUsers().where(equalsIgnoringCase(this.dialect, 'username', username)).orderBy('id'));
   }
 
-  insertUser(fields: object): Promise<UserRecord> {
-    return this.insert(USER, fields);
+  async insertUser(fields: object): Promise<UserRecord> {
+    return this.inserted(User, this.db.insertInto('users').values(User.toRow(fields, 'insert')));
   }
 
-  updateUser(id: number, fields: object): Promise<UserRecord> {
-    return this.updateExisting(USER, 'Usuário', id, fields);
+  async updateUser(id: number, fields: object): Promise<UserRecord> {
+    return this.updated(User, 'Usuário', id, this.db.updateTable('users').set(User.toRow(fields, 'update')).where('id', '=', checkedId(id)));
   }
 
   // ---- kdsconfigs ----
 
   listKdsconfigs(): Promise<KdsconfigRecord[]> {
-    return this.list(KDSCONFIG);
+    return this.all(Kdsconfig, this.selectKdsconfigs().orderBy('id'));
   }
 
   findKdsconfig(id: number): Promise<KdsconfigRecord | undefined> {
-    return this.find(KDSCONFIG, id);
+    return this.first(Kdsconfig, this.selectKdsconfigs().where('id', '=', checkedId(id)));
   }
 
   /** KDS configuration row 1, read once until the store next writes the configuration; callers get their own copy. */
@@ -455,23 +457,24 @@ export class Store {
     return this.rowOne.kdsconfig.get(() => this.findKdsconfig(1));
   }
 
-  insertKdsconfig(fields: object): Promise<KdsconfigRecord> {
-    return this.rowOne.kdsconfig.writing(() => this.insert(KDSCONFIG, fields));
+  async insertKdsconfig(fields: object): Promise<KdsconfigRecord> {
+    const query = this.db.insertInto('kdsconfigs').values(Kdsconfig.toRow(fields, 'insert'));
+    return this.rowOne.kdsconfig.writing(() => this.inserted(Kdsconfig, query));
   }
 
-  updateKdsconfig(id: number, fields: object): Promise<KdsconfigRecord> {
-    return this.rowOne.kdsconfig.writing(() => this.updateExisting(KDSCONFIG, 'Configuração', id, fields));
+  async updateKdsconfig(id: number, fields: object): Promise<KdsconfigRecord> {
+    const query = this.db.updateTable('kdsconfigs').set(Kdsconfig.toRow(fields, 'update')).where('id', '=', checkedId(id));
+    return this.rowOne.kdsconfig.writing(() => this.updated(Kdsconfig, 'Configuração', id, query));
   }
 
   // ---- settings ----
 
   findSetting(id: number): Promise<SettingRecord | undefined> {
-    return this.find(SETTING, id);
+    return this.first(Setting, this.selectSettings().where('id', '=', checkedId(id)));
   }
 
   async firstSetting(): Promise<SettingRecord | undefined> {
-    const row = await firstRowOnly(this.dialect, this.select(SETTING).orderBy('id')).executeTakeFirst();
-    return row ? SETTING.fromRow(row) : undefined;
+    return this.first(Setting, firstRowOnly(this.dialect, this.selectSettings().orderBy('id')));
   }
 
   /** Settings row 1, read once until the store next writes the settings; callers get their own copy. */
@@ -479,12 +482,14 @@ export class Store {
     return this.rowOne.setting.get(() => this.findSetting(1));
   }
 
-  insertSetting(fields: object): Promise<SettingRecord> {
-    return this.rowOne.setting.writing(() => this.insert(SETTING, fields));
+  async insertSetting(fields: object): Promise<SettingRecord> {
+    const query = this.db.insertInto('settings').values(Setting.toRow(fields, 'insert'));
+    return this.rowOne.setting.writing(() => this.inserted(Setting, query));
   }
 
-  updateSetting(id: number, fields: object): Promise<SettingRecord> {
-    return this.rowOne.setting.writing(() => this.updateExisting(SETTING, 'Configurações', id, fields));
+  async updateSetting(id: number, fields: object): Promise<SettingRecord> {
+    const query = this.db.updateTable('settings').set(Setting.toRow(fields, 'update')).where('id', '=', checkedId(id));
+    return this.rowOne.setting.writing(() => this.updated(Setting, 'Configurações', id, query));
   }
 
   countSettings(): Promise<number> {
