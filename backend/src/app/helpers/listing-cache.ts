@@ -88,6 +88,8 @@ interface Kept {
   built?: BuiltListing;
   building?: { version: number; done: Promise<BuiltListing> };
   rendered?: { version: number; validUntil: number; bytes: Buffer };
+  /** What `answer` keeps of each order, made once per stored version of the order. */
+  projected?: WeakMap<ViewEntry, unknown>;
 }
 
 export interface ListingCacheOptions {
@@ -146,15 +148,31 @@ export class ListingCache {
     }
   }
 
-  /** Another answer made from the orders of the window (in the listing's order), rendered once per change under its key. */
-  async answer(key: string, render: (orders: readonly Order[]) => unknown): Promise<Buffer> {
+  /**
+   * Another answer made from the orders of the window (in the listing's order),
+   * rendered once per change under its key. With `project`, each order is read
+   * and cut down once per change of that order, and `render` gets the cuts.
+   */
+  async answer(key: string, render: (orders: readonly Order[]) => unknown): Promise<Buffer>;
+  async answer<P>(key: string, render: (orders: readonly P[]) => unknown, project: (order: RequestRecord) => P): Promise<Buffer>;
+  async answer(key: string, render: (orders: readonly never[]) => unknown, project?: (order: RequestRecord) => unknown): Promise<Buffer> {
     await this.view.settled();
     const kept = this.keep('render:' + key);
     const version = this.view.version;
     const now = this.now();
     if (kept.rendered && kept.rendered.version === version && now < kept.rendered.validUntil) return kept.rendered.bytes;
     const { entries, validUntil } = this.window(now);
-    const bytes = Buffer.from(JSON.stringify(render(entries.map((entry) => OrderView.record(entry)))), 'utf8');
+    let orders: unknown[];
+    if (project) {
+      const projected = (kept.projected ??= new WeakMap());
+      orders = entries.map((entry) => {
+        if (!projected.has(entry)) projected.set(entry, project(OrderView.record(entry)));
+        return projected.get(entry);
+      });
+    } else {
+      orders = entries.map((entry) => OrderView.record(entry));
+    }
+    const bytes = Buffer.from(JSON.stringify(render(orders as never[])), 'utf8');
     kept.rendered = { version, validUntil, bytes };
     return bytes;
   }
