@@ -1,6 +1,8 @@
 import type { Item, Order } from '@kds/domain';
 import { leadTimeRelease, leadTimeSeconds, parseLocalDateTime, RELEASE_WINDOW_SECONDS } from '@kds/domain';
 import { storeOf, type ServerContext } from '../../context';
+import { listingCacheOf } from '../controller/RequestController';
+import { OrderView, type ViewEntry } from '../helpers/order-view';
 
 /** Width of the release window: the job runs this often and looks this far ahead. */
 export const DIFF_SECONDS = RELEASE_WINDOW_SECONDS;
@@ -55,6 +57,31 @@ export async function readReleaseFlags(ctx: ServerContext): Promise<ReleaseFlags
   return { longestLeadTimeControl: flags.longestLeadTimeControl === true, produceSubItens: flags.produceSubItens === true };
 }
 
+/** What the release job reads of an item: its id, its lead time and its sub-items. */
+type TimedItem = Pick<Item, 'idvendaitem' | 'leadtime'> & { composicao?: TimedItem[] };
+
+function timedItems(items: unknown): TimedItem[] | undefined {
+  if (!Array.isArray(items)) return undefined;
+  return items.map((item: unknown) => {
+    if (typeof item !== 'object' || item === null) return item as TimedItem;
+    const { idvendaitem, leadtime, composicao } = item as Item;
+    return { idvendaitem, leadtime, composicao: timedItems(composicao) };
+  });
+}
+
+// Each stored version of an order is read once for the job, and only what the job reads is kept.
+const timedOrders = new WeakMap<ViewEntry, Order>();
+
+function timedOrder(entry: ViewEntry): Order {
+  let order = timedOrders.get(entry);
+  if (!order) {
+    const { id, datahorapedido, leadTimeMaximo, itens } = OrderView.record(entry);
+    order = { id, datahorapedido, leadTimeMaximo, itens: timedItems(itens) } as Order;
+    timedOrders.set(entry, order);
+  }
+  return order;
+}
+
 /** The lead-time release job: tells the screens which held items come free now. */
 export class RequestProcedures {
   constructor(private readonly ctx: ServerContext) {}
@@ -63,7 +90,10 @@ export class RequestProcedures {
   async refreshStatusRequest(now = new Date()): Promise<number[]> {
     const flags = await readReleaseFlags(this.ctx);
     if (!flags.longestLeadTimeControl) return [];
-    const orders = await storeOf(this.ctx).listAllRequests();
+    // Every stored order, in id order, from the view: no read of the whole table every five seconds.
+    const view = listingCacheOf(this.ctx).view;
+    await view.settled();
+    const orders = [...view.inOrder()].sort((a, b) => a.id - b.id).map(timedOrder);
     const released = browseRequest(orders, flags.produceSubItens, now);
     if (released.length > 0) this.ctx.socketService.emiter('refreshItem', released);
     return released;
