@@ -241,8 +241,16 @@ describe('a new order', () => {
     // Opening the board is no new order.
     expect(await tones(page)).toBe(0);
 
+    // A card whose order did not change is not drawn again: its timer is not started afresh.
+    await card(page, '60').locator('[data-test=order-status]').evaluate((status) => {
+      const seen = { writes: 0 };
+      new MutationObserver((records) => (seen.writes += records.length)).observe(status, { childList: true, characterData: true, subtree: true });
+      (window as unknown as { __untouched: typeof seen }).__untouched = seen;
+    });
     await kitchen.push(kitchenOrder('80', ['Pudim']));
     await card(page, '80').waitFor();
+    await page.evaluate(() => new Promise((resolve) => requestAnimationFrame(resolve)));
+    expect(await page.evaluate(() => (window as unknown as { __untouched: { writes: number } }).__untouched.writes)).toBe(0);
     await page.waitForFunction(() => (window as unknown as { __tones: number }).__tones > 0);
     await expect(card(page, '80').getAttribute('class')).resolves.toContain('new-card');
     expect(await card(page, '60').getAttribute('class')).not.toContain('new-card');

@@ -202,3 +202,69 @@ describe('card timers on the shared frame loop', () => {
     expect(loop.size).toBe(0);
   });
 });
+
+describe('the frame loop with a scheduler that can sleep', () => {
+  function sleepingFrames() {
+    let time = 0;
+    let frame: (() => void) | undefined;
+    // A timer counts real time left, whatever the wall clock says.
+    let sleeper: { run: () => void; left: number } | undefined;
+    const scheduler: FrameScheduler = {
+      request: (run) => ((frame = run), 1),
+      cancel: () => (frame = undefined),
+      now: () => time,
+      wait: (run, ms) => ((sleeper = { run, left: ms }), () => (sleeper = undefined)),
+    };
+    const pass = (ms: number) => {
+      time += ms;
+      if (sleeper) sleeper.left -= ms;
+    };
+    /** Lets `ms` of real time pass, waking and drawing as the page would: a frame every 16 ms while one is asked for. */
+    const during = (ms: number) => {
+      const end = time + ms;
+      while (time < end) {
+        if (frame) {
+          const run = frame;
+          frame = undefined;
+          run();
+          pass(16);
+        } else if (sleeper && sleeper.left <= end - time) {
+          pass(Math.max(0, sleeper.left));
+          const { run } = sleeper;
+          sleeper = undefined;
+          run();
+        } else {
+          pass(end - time);
+        }
+      }
+    };
+    return { scheduler, during, set: (ms: number) => (time = ms) };
+  }
+
+  it('calls a task only when it said it would be due, at most a second apart', () => {
+    const frames = sleepingFrames();
+    const loop = new FrameLoop(frames.scheduler);
+    const calls: number[] = [];
+    loop.add((now) => {
+      calls.push(now);
+      return now + 400;
+    });
+    loop.add(() => Number.POSITIVE_INFINITY);
+    frames.during(1000);
+    expect(calls.length).toBeLessThanOrEqual(4);
+    expect(calls[0]).toBe(0);
+    for (let i = 1; i < calls.length; i++) expect(calls[i] - calls[i - 1]).toBeGreaterThanOrEqual(380);
+  });
+
+  it('keeps a card timer going when the clock is set back an hour', () => {
+    const frames = sleepingFrames();
+    const loop = new FrameLoop(frames.scheduler);
+    const { sink, writes } = recordingSink();
+    frames.set(at(10));
+    startCardTimer({ itens: [{ quantidade: 1, leadtime: 300, datahoraitempedido: START }] }, { standartTime: 300, averageLimit: 4, configuration: {} }, sink, loop, at(10));
+    frames.during(100);
+    frames.set(at(10) - 3_600_000);
+    frames.during(2500);
+    expect(writes.filter((w) => w.startsWith('time')).at(-1)).toBe('time - 00:59:48');
+  });
+});

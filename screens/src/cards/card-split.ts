@@ -114,12 +114,25 @@ export function useCardParts<T>(
 ) {
   const breaks = shallowRef(new Map<string, number[]>());
 
-  const pieces = computed<CardPiece<T>[]>(() =>
-    orders.value.flatMap((order) => {
+  // A card whose part is what it was keeps the same part object, so that a load
+  // draws again only the cards whose order changed.
+  let previousParts = new Map<string, CardPart>();
+  const samePart = (a: CardPart, b: CardPart) => a.index === b.index && a.count === b.count && a.from === b.from && a.to === b.to;
+  const pieces = computed<CardPiece<T>[]>(() => {
+    const parts = new Map<string, CardPart>();
+    const list = orders.value.flatMap((order) => {
       const key = keyOf(order);
-      return cardParts(lineCount(order), breaks.value.get(key) ?? []).map((part) => ({ order, part, key: part.index === 0 ? key : `${key}#${part.index}` }));
-    }),
-  );
+      return cardParts(lineCount(order), breaks.value.get(key) ?? []).map((fresh) => {
+        const pieceKey = fresh.index === 0 ? key : `${key}#${fresh.index}`;
+        const kept = previousParts.get(pieceKey);
+        const part = kept && samePart(kept, fresh) ? kept : fresh;
+        parts.set(pieceKey, part);
+        return { order, part, key: pieceKey };
+      });
+    });
+    previousParts = parts;
+    return list;
+  });
 
   function measure(): void {
     const container = area.value;

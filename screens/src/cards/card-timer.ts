@@ -32,9 +32,12 @@ export function startCardTimer(order: TimedOrder, config: CardTimerConfig, sink:
   const totalTime = config.configuration?.showTotalTime === true;
   let shown: TimerView | undefined;
 
-  const tick = (at: number): void => {
+  // Due again when the shown second changes; a card without a start never is.
+  const nextSecond = (elapsed: number): number => (plan.start ?? 0) + (elapsed + 1) * 1000;
+  const tick = (at: number): number | void => {
     const elapsed = elapsedSeconds(plan, at);
-    if (elapsed === undefined || elapsed === shown?.elapsed) return;
+    if (elapsed === undefined) return Number.POSITIVE_INFINITY;
+    if (elapsed === shown?.elapsed) return nextSecond(elapsed);
     const view = timerView(plan, elapsed, totalTime);
     if (view.colour !== shown?.colour) sink.colour(view.colour);
     if (view.statusPreparo !== shown?.statusPreparo) sink.status(view.statusPreparo);
@@ -44,6 +47,7 @@ export function startCardTimer(order: TimedOrder, config: CardTimerConfig, sink:
     order.tempoproducao = view.tempoproducao;
     shown = view;
     sink.second?.(at);
+    return nextSecond(elapsed);
   };
 
   tick(now);

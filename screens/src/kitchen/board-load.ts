@@ -94,6 +94,8 @@ export class BoardLoader {
       if (!config) throw new Error('A configuração do KDS (registro 1) não existe no servidor.');
       if (superseded()) return { kind: 'superseded' };
       session.kdsconfig = config;
+      // Every load hands the cards the session's own copy, so the first is no different record from the next.
+      config = session.kdsconfig;
     }
 
     const user = session.user;
