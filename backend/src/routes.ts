@@ -1,7 +1,7 @@
 import type { FastifyInstance, FastifyPluginAsync } from 'fastify';
 import type { ServerContext } from './context';
 import { Authenticated } from './app/middlewares/Authenticated';
-import { SessionGuard } from './app/middlewares/session';
+import { AccessGuard } from './app/middlewares/access-token';
 import { RequestController } from './app/controller/RequestController';
 import { ZelvoraController } from './app/controller/ZelvoraController';
 import { HistoricController } from './app/controller/HistoricController';
@@ -15,7 +15,7 @@ import { RecallController } from './app/controller/RecallController';
 /** The API route table, mounted at "/api". */
 export function apiRoutes(ctx: ServerContext): FastifyPluginAsync {
   const zelvoraToken = { onRequest: new Authenticated(ctx.secret).isUserAuthenticated };
-  const guard = new SessionGuard(ctx);
+  const guard = new AccessGuard(ctx);
   const loggedIn = { onRequest: guard.loggedIn };
   const admin = { onRequest: guard.administrator };
   const maintenance = { onRequest: guard.administratorOrZelvora };

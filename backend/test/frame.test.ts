@@ -10,7 +10,7 @@ import { Authenticated } from '../src/app/middlewares/Authenticated';
 import { openSqliteDatabase, SQLITE_FILE } from '../src/database/open';
 import { io } from 'socket.io-client';
 import { loadConfig } from '../src/config';
-import { DESKTOP_ORIGIN } from '../src/app/helpers/origins';
+import { DESKTOP_ORIGIN } from '../src/app/http/origins';
 import { SHELL_URL } from '../../desktop/src/serve';
 import { api, listenPush, startTestServer, tempDir, testEnv, TEST_SECRET, type TestServer } from './helpers/server';
 

@@ -3,7 +3,7 @@ import type { Item, Order } from '@kds/domain';
 import { executeFilter, type ListingFilter } from '../src/app/helpers/Filter';
 import { freshListing, LISTING_WINDOW_MS, ListingCache, listingFragment, type ListingCacheOptions } from '../src/app/helpers/listing-cache';
 import { OrderView } from '../src/app/helpers/order-view';
-import { parseQuery, QueryError } from '../src/app/helpers/query-parser';
+import { parseQuery, QueryError } from '../src/app/http/query-parser';
 import { listingCacheOf } from '../src/app/controller/RequestController';
 import { brotliDecompressSync, gunzipSync } from 'node:zlib';
 import { createOrderGenerator, type ZelvoraOrder } from '../../simulator/src/orders';

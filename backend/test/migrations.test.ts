@@ -6,7 +6,7 @@ import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { loadConfig } from '../src/config';
 import type { ServerContext } from '../src/context';
 import { Session } from '../src/app/helpers/Session';
-import { hashPassword } from '../src/app/helpers/password';
+import { hashPassword } from '../src/app/security/password';
 import { LogFile } from '../src/app/service/LogFile';
 import { openSqlite } from '../src/database/dialect';
 import { prepareDatabase, restoreSettingsRow } from '../src/database/index';
@@ -18,8 +18,8 @@ import { startSimulator } from '../../simulator/src/server';
 import { api, loginAdmin, startTestServer, TEST_CREDENTIAL, testEnv, zelvoraToken } from './helpers/server';
 
 // The real hash, counted.
-vi.mock('../src/app/helpers/password', async (importOriginal) => {
-  const real = await importOriginal<typeof import('../src/app/helpers/password')>();
+vi.mock('../src/app/security/password', async (importOriginal) => {
+  const real = await importOriginal<typeof import('../src/app/security/password')>();
   return { ...real, hashPassword: vi.fn(real.hashPassword) };
 });
 

@@ -1,7 +1,7 @@
 import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest';
 import { api, listenPush, login, loginAdmin, startTestServer, zelvoraToken, type LoggedIn, type TestServer } from './helpers/server';
 import { LoginThrottle, LOCK_MS, MAX_FAILURES } from '../src/app/middlewares/login-throttle';
-import { hashLoad, MAX_CONCURRENT_HASHES } from '../src/app/helpers/password';
+import { hashLoad, MAX_CONCURRENT_HASHES } from '../src/app/security/password';
 import { createOrderGenerator } from '../../simulator/src/orders';
 
 let s: TestServer;

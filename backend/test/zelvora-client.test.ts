@@ -7,7 +7,7 @@ import { startSimulator, type Simulator } from '../../simulator/src/server';
 import { ZelvoraClient } from '../src/app/service/zelvora';
 import { failureNotice } from '../src/app/service/CheckApplication';
 import { fetchStartupConfiguration, STARTUP_CONFIGURATION_PATH } from '../src/app/service/startup-configuration';
-import { MAX_ANSWER_BYTES } from '../src/app/helpers/bounded-answer';
+import { MAX_ANSWER_BYTES } from '../src/app/http/bounded-answer';
 import { api, listenPush, loginAdmin, startTestServer, type LoggedIn, type TestServer } from './helpers/server';
 
 let sim: Simulator;

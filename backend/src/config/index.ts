@@ -2,8 +2,8 @@ import { randomBytes } from 'node:crypto';
 import { chmodSync, existsSync, readFileSync, writeFileSync } from 'node:fs';
 import { dirname, join, resolve } from 'node:path';
 import { fileURLToPath } from 'node:url';
-import { makePrivateDir, PRIVATE_FILE_MODE } from '../app/helpers/private-files';
-import { parseAllowedOrigins } from '../app/helpers/origins';
+import { makePrivateDir, PRIVATE_FILE_MODE } from '../app/security/private-files';
+import { parseAllowedOrigins } from '../app/http/origins';
 
 export type DatabaseKind = 'sqlite' | 'mssql';
 

@@ -1,5 +1,5 @@
 import { sql, type Kysely } from 'kysely';
-import { errorText } from '../app/helpers/error-handler';
+import { errorText } from '../app/http/error-handler';
 import { Setting } from '../app/models/Setting';
 import type { Dialect } from './dialect';
 import { INITIAL_ROWS, SCHEMA_STEPS, runSteps, type SeedContext } from './runner';

@@ -2,7 +2,7 @@ import * as Tarn from 'tarn';
 import * as Tedious from 'tedious';
 import { Kysely, MssqlDialect, sql } from 'kysely';
 import type { ServerContext } from '../context';
-import { errorText } from '../app/helpers/error-handler';
+import { errorText } from '../app/http/error-handler';
 import { fetchStartupConfiguration, type StartupConfiguration } from '../app/service/startup-configuration';
 import { DATABASE_FILES_DIR, masterPasswordFor, mssqlSettings, type MssqlSettings } from '../config/database';
 import type { KdsConfig } from '../config';

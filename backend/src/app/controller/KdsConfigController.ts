@@ -1,6 +1,6 @@
 import type { FastifyReply, FastifyRequest } from 'fastify';
 import { storeOf, type ServerContext } from '../../context';
-import { pathId } from '../helpers/path-id';
+import { pathId } from '../http/path-id';
 
 type IdParams = { Params: { id: string } };
 

@@ -2,7 +2,7 @@ import type { FastifyReply, FastifyRequest } from 'fastify';
 import { historyOrderKey, instantMs, type Order } from '@kds/domain';
 import { storeOf, type ServerContext } from '../../context';
 import type { ListingFilter } from '../helpers/Filter';
-import { readStatusChangeSettings } from '../helpers/Helper';
+import { readStatusChangeSettings } from '../settings/kds-configuration';
 import { applyRecall, boardExit, readRecallBody, recallCandidates, RECALL_WINDOW_MS } from '../helpers/recall';
 import { statusReportCalls } from '../helpers/status-change';
 import type { UserRecord } from '../models/User';

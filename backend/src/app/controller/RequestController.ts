@@ -1,15 +1,15 @@
 import type { FastifyReply, FastifyRequest } from 'fastify';
 import type { Order } from '@kds/domain';
-import { DECIMAL_ID } from '../helpers/path-id';
+import { DECIMAL_ID } from '../http/path-id';
 import { storeOf, type ServerContext } from '../../context';
 import { Filter, listingFilterKey, readListingFilter } from '../helpers/Filter';
-import { readStatusChangeSettings, type StatusChangeSettings } from '../helpers/Helper';
+import { readStatusChangeSettings, type StatusChangeSettings } from '../settings/kds-configuration';
 import { LISTING_WINDOW_MS, ListingCache, listingFragment } from '../helpers/listing-cache';
-import { sendListingAnswer } from '../helpers/listing-reply';
+import { sendListingAnswer } from '../http/listing-reply';
 import { OrderView } from '../helpers/order-view';
 import type { Store } from '../models/store';
 import { generateOrderPad, newLine, organizeItems, type LineFormat, type OrderPad } from '../helpers/order-pad';
-import { parseUrlQuery } from '../helpers/query-parser';
+import { parseUrlQuery } from '../http/query-parser';
 import {
   applyOrderSelection,
   finishedValues,

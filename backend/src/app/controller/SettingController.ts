@@ -1,7 +1,7 @@
 import type { FastifyReply, FastifyRequest } from 'fastify';
 import { storeOf, type ServerContext } from '../../context';
-import { SECRET_MASK } from '../helpers/mask';
-import { pathId } from '../helpers/path-id';
+import { SECRET_MASK } from '../security/mask';
+import { pathId } from '../http/path-id';
 
 type IdParams = { Params: { id: string } };
 

@@ -1,9 +1,9 @@
 import type { FastifyReply, FastifyRequest } from 'fastify';
 import { storeOf, type ServerContext } from '../../context';
-import { hashPassword, verifyNoUser, verifyPassword } from '../helpers/password';
-import { INACTIVE_USER, signSession } from '../middlewares/session';
+import { hashPassword, verifyNoUser, verifyPassword } from '../security/password';
+import { INACTIVE_USER, signAccessToken } from '../middlewares/access-token';
 import { LoginThrottle, TOO_MANY_ATTEMPTS } from '../middlewares/login-throttle';
-import { pathId } from '../helpers/path-id';
+import { pathId } from '../http/path-id';
 
 type IdParams = { Params: { id: string } };
 type Row = Record<string, unknown>;
@@ -66,7 +66,7 @@ export class UserController {
         await reply.code(401).send(INACTIVE_USER);
         return;
       }
-      const token = await signSession({ id: Number(found.id), type: String(found.type) }, this.ctx.secret);
+      const token = await signAccessToken({ id: Number(found.id), type: String(found.type) }, this.ctx.secret);
       await reply.code(200).send({ user: publicUser(found), token });
     } finally {
       attempt.release();

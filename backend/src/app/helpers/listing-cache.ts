@@ -5,7 +5,7 @@ import type { Order } from '@kds/domain';
 import type { RequestRecord } from '../models/Request';
 import type { Store } from '../models/store';
 import { executeFilter, type ListingFilter } from './Filter';
-import { assembleGzip, deflatePiece, deflatePieceSync, type DeflatedPiece } from './gzip-pieces';
+import { assembleGzip, deflatePiece, deflatePieceSync, type DeflatedPiece } from '../http/gzip-pieces';
 import { OrderView, type ViewEntry } from './order-view';
 
 /** The longest one built answer serves before it is checked against the clock again. */

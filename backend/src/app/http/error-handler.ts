@@ -1,5 +1,5 @@
 import type { FastifyError, FastifyReply, FastifyRequest } from 'fastify';
-import { maskSecrets } from './mask';
+import { maskSecrets } from '../security/mask';
 
 /** "Kind: message", the text every failed request is answered with. */
 export function errorText(error: unknown): string {

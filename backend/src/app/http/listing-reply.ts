@@ -1,5 +1,5 @@
 import type { FastifyReply, FastifyRequest } from 'fastify';
-import type { ListingAnswer } from './listing-cache';
+import type { ListingAnswer } from '../helpers/listing-cache';
 
 export type ListingEncoding = 'gzip' | 'br' | 'identity';
 

@@ -1,8 +1,8 @@
 import type { FastifyReply, FastifyRequest } from 'fastify';
 import { jwtVerify } from 'jose';
 
-/** Audience of screen sessions: a session is never accepted where a Zelvora token is expected. */
-export const SESSION_AUDIENCE = 'kds-screens';
+/** Audience of the screens' access tokens: one is never accepted where a Zelvora token is expected. */
+export const ACCESS_TOKEN_AUDIENCE = 'kds-screens';
 
 /**
  * Verifies the Zelvora server's bearer token: HS256 under the shared secret,
@@ -12,7 +12,7 @@ export async function verifyZelvoraToken(token: string, secret: Uint8Array): Pro
   try {
     const { payload } = await jwtVerify(token, secret, { algorithms: ['HS256'] });
     const aud = payload.aud;
-    if (aud === SESSION_AUDIENCE || (Array.isArray(aud) && aud.includes(SESSION_AUDIENCE))) return false;
+    if (aud === ACCESS_TOKEN_AUDIENCE || (Array.isArray(aud) && aud.includes(ACCESS_TOKEN_AUDIENCE))) return false;
     return true;
   } catch {
     return false;

@@ -1,14 +1,14 @@
 import type { FastifyReply, FastifyRequest } from 'fastify';
 import { jwtVerify, SignJWT } from 'jose';
 import { storeOf, type ServerContext } from '../../context';
-import { SESSION_AUDIENCE, bearerWord, verifyZelvoraToken } from './Authenticated';
+import { ACCESS_TOKEN_AUDIENCE, bearerWord, verifyZelvoraToken } from './Authenticated';
 
-export const SESSION_TTL = '16h';
-export const SESSION_EXPIRED = { error: 'Sessão expirada. Faça login novamente.' };
+export const ACCESS_TOKEN_TTL = '16h';
+export const TOKEN_EXPIRED = { error: 'Sessão expirada. Faça login novamente.' };
 export const ACCESS_DENIED = { error: 'Acesso negado.' };
 export const INACTIVE_USER = { error: 'Usuário inativado. Por favor, verifique.' };
 
-export interface SessionClaims {
+export interface AccessClaims {
   id: number;
   /** In a token only a hint: requests are judged on the type as stored. */
   type: string;
@@ -16,23 +16,23 @@ export interface SessionClaims {
 
 declare module 'fastify' {
   interface FastifyRequest {
-    user?: SessionClaims;
+    user?: AccessClaims;
   }
 }
 
-export function signSession(user: SessionClaims, secret: Uint8Array): Promise<string> {
+export function signAccessToken(user: AccessClaims, secret: Uint8Array): Promise<string> {
   return new SignJWT({ type: user.type })
     .setProtectedHeader({ alg: 'HS256' })
     .setSubject(String(user.id))
-    .setAudience(SESSION_AUDIENCE)
+    .setAudience(ACCESS_TOKEN_AUDIENCE)
     .setIssuedAt()
-    .setExpirationTime(SESSION_TTL)
+    .setExpirationTime(ACCESS_TOKEN_TTL)
     .sign(secret);
 }
 
-export async function verifySession(token: string, secret: Uint8Array): Promise<SessionClaims | undefined> {
+export async function verifyAccessToken(token: string, secret: Uint8Array): Promise<AccessClaims | undefined> {
   try {
-    const { payload } = await jwtVerify(token, secret, { algorithms: ['HS256'], audience: SESSION_AUDIENCE });
+    const { payload } = await jwtVerify(token, secret, { algorithms: ['HS256'], audience: ACCESS_TOKEN_AUDIENCE });
     const id = Number(payload.sub);
     if (!Number.isSafeInteger(id) || typeof payload.type !== 'string') return undefined;
     return { id, type: payload.type };
@@ -47,21 +47,21 @@ function tokenOf(request: FastifyRequest): string | undefined {
 }
 
 /**
- * The screens' session checks, run before a route's handler. A session names
+ * The screens' access-token checks, run before a route's handler. A token names
  * its user; the user's rights are read as stored now at every request, so a
  * user made inactive or given another type is judged anew at the next call.
  */
-export class SessionGuard {
+export class AccessGuard {
   constructor(private readonly ctx: ServerContext) {}
 
-  /** The session's user as stored now, or undefined once the refusal is answered. */
-  private async user(request: FastifyRequest, reply: FastifyReply): Promise<SessionClaims | undefined> {
+  /** The token's user as stored now, or undefined once the refusal is answered. */
+  private async user(request: FastifyRequest, reply: FastifyReply): Promise<AccessClaims | undefined> {
     const token = tokenOf(request);
-    const claims = token === undefined ? undefined : await verifySession(token, this.ctx.secret);
-    // No user is ever deleted, but a session of an emptied database names nobody.
+    const claims = token === undefined ? undefined : await verifyAccessToken(token, this.ctx.secret);
+    // No user is ever deleted, but a token of an emptied database names nobody.
     const stored = claims && (await storeOf(this.ctx).findUser(claims.id));
     if (!stored) {
-      await reply.code(401).send(SESSION_EXPIRED);
+      await reply.code(401).send(TOKEN_EXPIRED);
       return undefined;
     }
     if (stored.ativo === 'Inativo') {
@@ -88,7 +88,7 @@ export class SessionGuard {
     request.user = user;
   };
 
-  /** An administrator's session or the Zelvora server's bearer token (maintenance). */
+  /** An administrator's access token or the Zelvora server's bearer token (maintenance). */
   administratorOrZelvora = async (request: FastifyRequest, reply: FastifyReply): Promise<void> => {
     const token = tokenOf(request);
     if (token !== undefined && (await verifyZelvoraToken(token, this.ctx.secret))) return;

@@ -4,8 +4,8 @@ import { basename, join, resolve } from 'node:path';
 import { ZipFile } from 'yazl';
 import { formatLocalDate, formatLogTime } from '@kds/domain';
 import type { Session } from '../helpers/Session';
-import { maskSecrets } from '../helpers/mask';
-import { makePrivateDir, PRIVATE_FILE_MODE } from '../helpers/private-files';
+import { maskSecrets } from '../security/mask';
+import { makePrivateDir, PRIVATE_FILE_MODE } from '../security/private-files';
 
 export const IN_BACKUP_FLAG = 'in_backup_files';
 export const BACKUP_DIR_NAME = 'backup';

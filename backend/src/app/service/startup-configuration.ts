@@ -1,5 +1,5 @@
 import type { KdsConfig } from '../../config';
-import { readBoundedText } from '../helpers/bounded-answer';
+import { readBoundedText } from '../http/bounded-answer';
 import { errorField } from './zelvora';
 
 export const STARTUP_CONFIGURATION_PATH = '/zelvora/api/atualizador/configuracoes';

@@ -1,6 +1,6 @@
 import type { ServerContext } from '../../context';
 import { storeOf } from '../../context';
-import { readBoundedText } from '../helpers/bounded-answer';
+import { readBoundedText } from '../http/bounded-answer';
 
 export const BASE_PATH = '/zelvora/api/integracao/';
 export const API_ROUTES = {
