@@ -1,10 +1,9 @@
 import { rmSync } from 'node:fs';
 import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
 import { type Browser, type BrowserContext, type Page } from 'playwright-core';
-import { formatLocalDateTime } from '@kds/domain';
 import { api, loginAdmin, startTestServer, TEST_SECRET, type LoggedIn, type TestServer } from '../backend/test/helpers/server';
-import { buildScreens, launchChromium } from './support';
-import { createPusher, GROUPINGS, SECTORS, startSimulator, type Pusher, type Simulator, type ZelvoraItem, type ZelvoraOrder } from '../simulator/src';
+import { buildScreens, launchChromium, plainOrder } from './support';
+import { createPusher, GROUPINGS, SECTORS, startSimulator, type Pusher, type Simulator, type ZelvoraOrder } from '../simulator/src';
 
 // The kitchen server tells the screens connected at that moment how its start-up check went, a second after it starts.
 const STARTUP_NOTICE_PASSED_MS = 1500;
@@ -23,27 +22,7 @@ const contexts: BrowserContext[] = [];
 
 let lastSale = 880_000;
 /** An order of plain dishes numbered 1..n, every one visible to the cooks of the test. */
-function kitchenOrder(numeropedido: string, names: string[]): ZelvoraOrder {
-  const idvenda = ++lastSale;
-  const now = formatLocalDateTime(new Date());
-  const itens: ZelvoraItem[] = names.map((nomeproduto, index) => ({
-    idvendaitem: idvenda * 10 + index + 1,
-    idproduto: 500 + index,
-    nomeproduto,
-    quantidade: 1,
-    idstatuspedido: 1,
-    idtiporegistro: 1,
-    observacaoitem: '',
-    leadtime: 300,
-    idagrupamento: 10,
-    idsetorimpressao: 0,
-    sequencia: index + 1,
-    totalpartesrateio: '0',
-    datahoraitempedido: now,
-    nomereferencia: 'Mesa 4',
-  }));
-  return { idvenda, numeropedido, pedidoplataforma: '', plataforma: '', nomecliente: '', origem: 'Salão', observacao: '', idstatuspedido: 1, totalpartesrateio: '0', itens };
-}
+const kitchenOrder = (numeropedido: string, names: string[]): ZelvoraOrder => plainOrder(++lastSale, numeropedido, names);
 
 const FIVE = ['X-Burger', 'Batata frita', 'Salada', 'Suco de laranja', 'Pudim'];
 const idsOf = (order: ZelvoraOrder, ...sequences: number[]) => sequences.map((s) => order.itens[s - 1].idvendaitem);

@@ -1,10 +1,9 @@
 import { rmSync } from 'node:fs';
 import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
 import type { Browser, BrowserContext, Page } from 'playwright-core';
-import { formatLocalDateTime } from '@kds/domain';
 import { api, loginAdmin, startTestServer, TEST_SECRET, type LoggedIn, type TestServer } from '../backend/test/helpers/server';
 import { createPusher, GROUPINGS, SECTORS, startSimulator, type Simulator, type ZelvoraOrder } from '../simulator/src';
-import { buildScreens, launchChromium, logInOn, pastStartupNotice } from './support';
+import { buildScreens, launchChromium, logInOn, pastStartupNotice, plainOrder } from './support';
 
 const PASSWORD = '123';
 
@@ -15,37 +14,7 @@ const contexts: BrowserContext[] = [];
 const kitchens: TestServer[] = [];
 
 let lastSale = 770_000;
-function kitchenOrder(numeropedido: string, names: string[]): ZelvoraOrder {
-  const idvenda = ++lastSale;
-  const now = formatLocalDateTime(new Date());
-  return {
-    idvenda,
-    numeropedido,
-    pedidoplataforma: '',
-    plataforma: '',
-    nomecliente: '',
-    origem: 'Salão',
-    observacao: '',
-    idstatuspedido: 1,
-    totalpartesrateio: '0',
-    itens: names.map((nomeproduto, index) => ({
-      idvendaitem: idvenda * 10 + index + 1,
-      idproduto: 500 + index,
-      nomeproduto,
-      quantidade: 1,
-      idstatuspedido: 1,
-      idtiporegistro: 1,
-      observacaoitem: '',
-      leadtime: 300,
-      idagrupamento: 10,
-      idsetorimpressao: 0,
-      sequencia: index + 1,
-      totalpartesrateio: '0',
-      datahoraitempedido: now,
-      nomereferencia: 'Mesa 4',
-    })),
-  };
-}
+const kitchenOrder = (numeropedido: string, names: string[]): ZelvoraOrder => plainOrder(++lastSale, numeropedido, names);
 
 interface Kitchen {
   server: TestServer;

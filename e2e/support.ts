@@ -5,7 +5,8 @@ import { chromium, type Browser, type BrowserContext, type BrowserContextOptions
 import { build } from 'vite';
 import { afterEach } from 'vitest';
 import { api, loginAdmin, startTestServer, tempDir, TEST_SECRET, type LoggedIn, type TestServer } from '../backend/test/helpers/server';
-import { createPusher, GROUPINGS, SECTORS, startSimulator, type Pusher, type Simulator } from '../simulator/src';
+import { formatLocalDateTime } from '@kds/domain';
+import { createPusher, GROUPINGS, SECTORS, startSimulator, type Pusher, type Simulator, type ZelvoraItem, type ZelvoraOrder } from '../simulator/src';
 
 export const SCREENS_DIR = join(dirname(fileURLToPath(import.meta.url)), '..', 'screens');
 export const CHROMIUM_ARGS = ['--disable-gpu', '--disable-quic', '--no-first-run', '--disable-background-networking', '--disable-component-update', '--disable-sync'];
@@ -165,4 +166,26 @@ export async function startKitchenJourney(prefix: string, users: readonly Journe
       rmSync(staticDir, { recursive: true, force: true });
     },
   };
+}
+
+/** An order of plain dishes numbered 1..n, received now, every one in grouping 10 and in no print sector. */
+export function plainOrder(idvenda: number, numeropedido: string, names: readonly string[]): ZelvoraOrder {
+  const now = formatLocalDateTime(new Date());
+  const itens: ZelvoraItem[] = names.map((nomeproduto, index) => ({
+    idvendaitem: idvenda * 10 + index + 1,
+    idproduto: 500 + index,
+    nomeproduto,
+    quantidade: 1,
+    idstatuspedido: 1,
+    idtiporegistro: 1,
+    observacaoitem: '',
+    leadtime: 300,
+    idagrupamento: 10,
+    idsetorimpressao: 0,
+    sequencia: index + 1,
+    totalpartesrateio: '0',
+    datahoraitempedido: now,
+    nomereferencia: 'Mesa 4',
+  }));
+  return { idvenda, numeropedido, pedidoplataforma: '', plataforma: '', nomecliente: '', origem: 'Salão', observacao: '', idstatuspedido: 1, totalpartesrateio: '0', itens };
 }
