@@ -4,7 +4,7 @@ import { resolve } from 'node:path';
 import type { Kysely } from 'kysely';
 import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest';
 import { formatLocalDateTime } from '@kds/domain';
-import { listingCacheOf } from '../backend/src/app/controller/RequestController';
+import { listingCacheOf } from '../backend/src/context';
 import { api, loginAdmin, startTestServer, zelvoraToken, type TestServer } from '../backend/test/helpers/server';
 
 // One kitchen server for the whole file; every case that is refused must leave

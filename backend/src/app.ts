@@ -2,6 +2,7 @@ import { existsSync } from 'node:fs';
 import { dirname, join } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import Fastify, { type FastifyError, type FastifyInstance } from 'fastify';
+import fp from 'fastify-plugin';
 import compress from '@fastify/compress';
 import cors from '@fastify/cors';
 import helmet from '@fastify/helmet';
@@ -16,15 +17,15 @@ import { PROTECTIVE_HEADERS } from './app/http/protective-headers';
 import { guardRoot, OutsideRootError } from './app/http/static-root';
 import { screenAddresses } from './app/http/screen-addresses';
 import { LogFile } from './app/service/LogFile';
-import { Socket } from './app/service/Socket';
-import { Store } from './app/models/store';
-import { listingCacheOf } from './app/controller/RequestController';
 import { apiRoutes } from './routes';
 import { CheckApplication } from './app/service/CheckApplication';
 import { OrderLock } from './app/helpers/order-lock';
-import { startJobs } from './app/service/jobs';
-import { startOutbox, stopOutbox } from './app/service/outbox';
-import { DatabaseOpenError, openSqliteDatabase, type OpenedDatabase } from './database/open';
+import { openSqliteDatabase, type OpenedDatabase } from './database/open';
+import { pushPlugin } from './plugins/push';
+import { storePlugin } from './plugins/store';
+import { listingPlugin } from './plugins/listing';
+import { zelvoraPlugin } from './plugins/zelvora';
+import { jobsPlugin } from './plugins/jobs';
 
 const PLACEHOLDER_DIR = join(dirname(fileURLToPath(import.meta.url)), '..', 'placeholder');
 const RESPONSE_BACKEND_DELAY_MS = 1000;
@@ -75,32 +76,28 @@ export function createKitchenServer(config: KdsConfig, hooks: KitchenServerHooks
     },
     allowed: config.allowedOrigins,
   });
-  const ctx: ServerContext = {
+  let closed = false;
+  const timers = new Set<NodeJS.Timeout>();
+  // The push channel, the Zelvora client, the store, the listing and the jobs are filled in by their plugins.
+  const services: Omit<ServerContext, 'socketService' | 'zelvora'> = {
     config,
     app,
     session,
-    socketService: new Socket(app.server, originAllowed),
     logFile: new LogFile({ dir: config.logDir, session }),
     secret: new TextEncoder().encode(config.accessTokenSecret),
     state: 'Starting',
-    later: (ms, fn) => void setTimeout(fn, ms),
     orderLock: new OrderLock(),
+    later(ms: number, fn: () => void) {
+      if (closed) return;
+      const t = setTimeout(() => {
+        timers.delete(t);
+        fn();
+      }, ms);
+      timers.add(t);
+    },
   };
+  const ctx = services as ServerContext;
   app.decorateRequest('ctx', { getter: () => ctx });
-
-  let closed = false;
-  const timers = new Set<NodeJS.Timeout>();
-  ctx.later = (ms: number, fn: () => void) => {
-    if (closed) return;
-    const t = setTimeout(() => {
-      timers.delete(t);
-      fn();
-    }, ms);
-    timers.add(t);
-  };
-  const later = ctx.later;
-
-  later(RESPONSE_BACKEND_DELAY_MS, () => ctx.socketService.emiter('responseBackend'));
 
   installBodyReaders(app);
   void app.register(helmet, PROTECTIVE_HEADERS);
@@ -141,62 +138,51 @@ export function createKitchenServer(config: KdsConfig, hooks: KitchenServerHooks
       await reply.code(404).send(notFound(request.method, request.url));
     }
   });
+
+  const openDatabase = hooks.openDatabase ?? (config.db === 'mssql' ? async (c: ServerContext) => (await import('./database/mssql')).openMssqlDatabase(c) : openSqliteDatabase);
+  let markReady!: () => void;
+  const ready = new Promise<void>((resolve) => (markReady = resolve));
+
+  // In dependency order; each service is reachable as a decorator of the server.
+  void app.register(pushPlugin, { ctx, originAllowed });
+  void app.register(storePlugin, { ctx, open: openDatabase, closing: () => closed });
+  void app.register(listingPlugin, { ctx });
+  void app.register(zelvoraPlugin, { ctx });
+  void app.register(jobsPlugin, { ctx, enabled: hooks.jobs !== false });
+  void app.register(
+    fp(
+      async (opened) => {
+        opened.onStoreOpen(() => {
+          ctx.state = 'Ready';
+          hooks.onReady?.(ctx);
+          ctx.socketService.emiter('lockSystem', { lockSystem: false, message: '' });
+          markReady();
+        });
+        // The screens are told once per start whether the backend and the Zelvora server answer.
+        opened.addHook('onReady', async () => {
+          ctx.later(RESPONSE_BACKEND_DELAY_MS, () => ctx.socketService.emiter('responseBackend'));
+          new CheckApplication(ctx).run();
+        });
+      },
+      { name: 'start-up', dependencies: ['store', 'listing', 'zelvora', 'jobs'] },
+    ),
+  );
   void app.register(apiRoutes(ctx), { prefix: '/api' });
   app.setNotFoundHandler(async (request, reply) => {
     if (ctx.state === 'Starting') return reply.code(404).send(notFound(request.method, request.url));
     return reply.redirect('/', 302);
   });
 
-  // Connected screens would otherwise hold the close open.
-  app.addHook('preClose', async () => {
-    ctx.socketService.close();
-  });
-
-  new CheckApplication(ctx).run();
-
-  const openDatabase = hooks.openDatabase ?? (config.db === 'mssql' ? async (c: ServerContext) => (await import('./database/mssql')).openMssqlDatabase(c) : openSqliteDatabase);
-  let markReady!: () => void;
-  const ready = new Promise<void>((resolve) => (markReady = resolve));
-  let opened: OpenedDatabase | undefined;
-
-  const attempt = async (): Promise<void> => {
-    if (closed) return;
-    let result: OpenedDatabase;
-    try {
-      result = await openDatabase(ctx);
-    } catch (error) {
-      if (closed) return;
-      const message = error instanceof DatabaseOpenError ? error.reason : error instanceof Error ? error.message : String(error);
-      ctx.socketService.emiter('lockSystem', { lockSystem: true, message });
-      later(config.dbRetryMs, retry);
-      return;
-    }
-    if (closed) {
-      await result.db.destroy();
-      return;
-    }
-    opened = result;
-    ctx.store = new Store(result.db, result.dialect);
-    // The orders are read into the listing's view once, now; from here it follows the store's writes.
-    listingCacheOf(ctx);
-    ctx.state = 'Ready';
-    // Calls left undelivered by an earlier run go out first.
-    startOutbox(ctx);
-    if (hooks.jobs !== false) startJobs(ctx);
-    hooks.onReady?.(ctx);
-    ctx.socketService.emiter('lockSystem', { lockSystem: false, message: '' });
-    markReady();
-  };
-  let attempting = attempt();
-  const retry = () => {
-    attempting = attempt();
-  };
+  // The plugins load now, so the database opens without waiting for `listen`.
+  const booted = Promise.resolve(app.ready());
+  booted.catch(() => undefined);
 
   return {
     ctx,
     app,
     ready,
     async listen() {
+      await booted;
       await app.listen({ port: config.port, host: config.host });
       const address = app.server.address();
       const port = typeof address === 'object' && address ? address.port : config.port;
@@ -208,12 +194,7 @@ export function createKitchenServer(config: KdsConfig, hooks: KitchenServerHooks
       closed = true;
       for (const t of timers) clearTimeout(t);
       timers.clear();
-      // An open still under way would go on migrating behind the close.
-      await attempting.catch(() => undefined);
-      ctx.cron?.stop();
-      await stopOutbox(ctx);
       await app.close();
-      if (opened) await opened.db.destroy().catch(() => undefined);
     },
   };
 }

@@ -5,6 +5,8 @@ import type { LogFile } from './app/service/LogFile';
 import type { Socket } from './app/service/Socket';
 import type { Store } from './app/models/store';
 import type { OrderLock } from './app/helpers/order-lock';
+import type { ListingCache } from './app/helpers/listing-cache';
+import type { ZelvoraClient } from './app/service/zelvora';
 
 export type ServerState = 'Starting' | 'Ready';
 
@@ -25,6 +27,9 @@ export interface ServerContext {
   state: ServerState;
   /** Present once the database is open. */
   store?: Store;
+  /** The listing over the view of the orders; present once the database is open. */
+  listing?: ListingCache;
+  zelvora: ZelvoraClient;
   cron?: Scheduler;
   /** Serialises the changes of each order. */
   orderLock: OrderLock;
@@ -38,8 +43,19 @@ declare module 'fastify' {
   }
 }
 
+const NOT_OPEN = 'Banco de dados ainda não disponível';
+
 /** The store of a Ready server; handlers only run once it exists. */
 export function storeOf(ctx: ServerContext): Store {
-  if (!ctx.store) throw new Error('Banco de dados ainda não disponível');
+  if (!ctx.store) throw new Error(NOT_OPEN);
   return ctx.store;
+}
+
+/**
+ * The listing of a Ready server. Its view follows every write of the store by
+ * itself; `invalidate()` is only for a write made behind the store's back.
+ */
+export function listingCacheOf(ctx: ServerContext): ListingCache {
+  if (!ctx.listing) throw new Error(NOT_OPEN);
+  return ctx.listing;
 }

@@ -4,7 +4,7 @@ import { executeFilter, type ListingFilter } from '../src/app/helpers/Filter';
 import { freshListing, LISTING_WINDOW_MS, ListingCache, listingFragment, type ListingCacheOptions } from '../src/app/helpers/listing-cache';
 import { OrderView } from '../src/app/helpers/order-view';
 import { parseQuery, QueryError } from '../src/app/http/query-parser';
-import { listingCacheOf } from '../src/app/controller/RequestController';
+import { listingCacheOf } from '../src/context';
 import { brotliDecompressSync, gunzipSync } from 'node:zlib';
 import { createOrderGenerator, type ZelvoraOrder } from '../../simulator/src/orders';
 import { Procedures } from '../src/app/service/Procedures';

@@ -1,6 +1,6 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { Item } from '@kds/domain';
-import { listingCacheOf } from '../src/app/controller/RequestController';
+import { listingCacheOf } from '../src/context';
 import { performanceFixture } from '../../domain/test/performance-fixture';
 import { api, login, loginAdmin, startTestServer, zelvoraToken, type LoggedIn, type TestServer } from './helpers/server';
 

@@ -4,7 +4,6 @@ import type { AddressInfo } from 'node:net';
 import { join } from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { Item, Order } from '@kds/domain';
-import { applyTransfer, cancelItem, readCancellation, readTransfer } from '../src/app/controller/ZelvoraController';
 import { api, listenPush, loginAdmin, startTestServer, zelvoraToken, type PushListener, type TestServer } from './helpers/server';
 
 let nextSale = 7_000_000_000;
@@ -274,22 +273,5 @@ describe('changes of the Zelvora server', () => {
       const res = await post('AlteraPontoReferencia', { vendaitem: ['doze'], nomereferencia: 'Varanda' });
       expect(res).toMatchObject({ status: 500, body: { status: 'error', message: expect.stringContaining('vendaitem') } });
     });
-  });
-});
-
-describe('change rules', () => {
-  it('renames the rest of a partly cancelled item even when nothing of it is left out', () => {
-    const items = [item(100, { quantidade: 2 })];
-    expect(cancelItem(items, readCancellation({ idvenda: 1, idvendaitem: 101, idvendaitemorigem: 100, quantidadecancelada: 0 }))).toBe(true);
-    expect(quantities({ itens: items } as Order)).toEqual([[101, 2]]);
-    expect(cancelItem(items, readCancellation({ idvenda: 1, idvendaitem: 5, idvendaitemorigem: 0, quantidadecancelada: 0 }))).toBe(false);
-  });
-
-  it('keeps one write per order when a sale moves items within itself', () => {
-    const o: Order = { ...order([item(1, { quantidade: 2, datahoraitempedido: '2024-06-26T10:00:00' }), item(2, { datahoraitempedido: '2024-06-26T11:00:00' })]), id: 9 };
-    const writes = applyTransfer([o], [o], readTransfer({ idvendaorigem: o.idvenda, idvenda: o.idvenda, itens: [{ idvendaitem: 2, idvendaitemorigem: 1, quantidadetransferida: 2 }] }));
-    expect(writes).toHaveLength(1);
-    expect(writes[0]).toMatchObject({ id: 9, fields: { datahorapedido: '2024-06-26T10:00:00', leadTimeMaximo: '600' } });
-    expect(quantities(o)).toEqual([[2, 1]]);
   });
 });

@@ -8,3 +8,5 @@ export * from './pickup';
 export * from './performance';
 export * from './item-state';
 export * from './recall';
+export * from './status-change';
+export * from './sale-changes';

@@ -4,6 +4,11 @@ import { wholeNumber } from './production-plan';
 
 const CANCELLED: ReadonlySet<number> = new Set([ITEM_STATUS.CANCELLED_KDS, ITEM_STATUS.CANCELLED]);
 
+/** Cancelled items, at the kitchen (4) or by the Zelvora server (8), never change again. */
+export function isFinalStatus(status: unknown): boolean {
+  return CANCELLED.has(Number(status));
+}
+
 /** Cancelled at the kitchen or by the point of sale: such an item never changes again. */
 export function isCancelledItem(item: Pick<Item, 'idstatuspedido' | 'isCanceledKDS'>): boolean {
   const status = wholeNumber(item.idstatuspedido);

@@ -1,3 +1,4 @@
+import type { Item } from './records';
 import { parseLocalDateTime } from './time';
 
 /**
@@ -50,4 +51,16 @@ export function leadTimeRelease(orderTime: Date | string | null | undefined, lea
   if (!start || Number.isNaN(start.getTime())) return undefined;
   const wait = longest - own < 0 ? 1 : longest - own;
   return start.getTime() + wait * 1000;
+}
+
+/** The longest lead time of the order: a parent's sub-items stand in for it when they are produced apart. */
+export function longestLeadTime(items: readonly Pick<Item, 'leadtime' | 'composicao'>[], produceSubItens: boolean): number {
+  let longest = 0;
+  for (const item of items) {
+    const own = produceSubItens && item.composicao && item.composicao.length > 0
+      ? Math.max(...item.composicao.map((c) => leadTimeSeconds(c.leadtime) ?? 0))
+      : leadTimeSeconds(item.leadtime) ?? 0;
+    longest = Math.max(longest, own);
+  }
+  return longest;
 }

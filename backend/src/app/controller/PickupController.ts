@@ -1,7 +1,6 @@
 import type { FastifyReply, FastifyRequest } from 'fastify';
 import { pickupBoard, type PickupEntry, type PickupOrder } from '@kds/domain';
-import type { ServerContext } from '../../context';
-import { listingCacheOf } from './RequestController';
+import { listingCacheOf, type ServerContext } from '../../context';
 
 const JSON_TYPE = 'application/json; charset=utf-8';
 // Rendered once per change of the orders and again at least every 200 ms,

@@ -7,7 +7,7 @@ import { applyRecall, boardExit, readRecallBody, recallCandidates, RECALL_WINDOW
 import { statusReportCalls } from '../helpers/status-change';
 import type { UserRecord } from '../models/User';
 import { outboxOf } from '../service/outbox';
-import { LISTING_WINDOW_MS } from './RequestController';
+import { LISTING_WINDOW_MS } from '../helpers/listing-cache';
 
 type StoredOrder = Order & { id: number };
 

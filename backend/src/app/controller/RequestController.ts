@@ -1,26 +1,14 @@
 import type { FastifyReply, FastifyRequest } from 'fastify';
-import type { Order } from '@kds/domain';
+import { applyOrderSelection, finishedValues, groupOrders, isFinishedRequest, repeatBundledItems, type Order, type OrderSelection } from '@kds/domain';
 import { DECIMAL_ID } from '../http/path-id';
-import { storeOf, type ServerContext } from '../../context';
+import { listingCacheOf, storeOf, type ServerContext } from '../../context';
 import { Filter, listingFilterKey, readListingFilter } from '../helpers/Filter';
 import { readStatusChangeSettings, type StatusChangeSettings } from '../settings/kds-configuration';
-import { LISTING_WINDOW_MS, ListingCache, listingFragment } from '../helpers/listing-cache';
+import { listingFragment } from '../helpers/listing-cache';
 import { sendListingAnswer } from '../http/listing-reply';
-import { OrderView } from '../helpers/order-view';
-import type { Store } from '../models/store';
 import { generateOrderPad, newLine, organizeItems, type LineFormat, type OrderPad } from '../helpers/order-pad';
 import { parseUrlQuery } from '../http/query-parser';
-import {
-  applyOrderSelection,
-  finishedValues,
-  groupOrders,
-  isFinishedRequest,
-  readStatusChangeBody,
-  repeatBundledItems,
-  statusReportCalls,
-  type CheckedStatusChange,
-  type OrderSelection,
-} from '../helpers/status-change';
+import { readStatusChangeBody, statusReportCalls, type CheckedStatusChange } from '../helpers/status-change';
 import { readAverageFilter } from '../helpers/average-time';
 import { ZelvoraClient, type StatusReport } from '../service/zelvora';
 import { outboxOf } from '../service/outbox';
@@ -28,26 +16,7 @@ import { HistoricController } from './HistoricController';
 
 type IdParams = { Params: { id: string } };
 
-export { LISTING_WINDOW_MS };
 const JSON_TYPE = 'application/json; charset=utf-8';
-
-const caches = new WeakMap<Store, ListingCache>();
-
-/**
- * The listing of a Ready server, over the view of its orders, made at the first
- * call (the server makes it when its database opens). The view follows every
- * write of the store by itself; `invalidate()` is only for a write made behind
- * the store's back.
- */
-export function listingCacheOf(ctx: ServerContext): ListingCache {
-  const store = storeOf(ctx);
-  let cache = caches.get(store);
-  if (!cache) {
-    cache = new ListingCache({ view: new OrderView(store) });
-    caches.set(store, cache);
-  }
-  return cache;
-}
 
 /** Stored as text by the row class; a fresh order holds null. */
 const isFinished = (order: Pick<Order, 'isFinished'>): boolean => order.isFinished === true || order.isFinished === 'true';

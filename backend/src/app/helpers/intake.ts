@@ -1,5 +1,5 @@
 import type { CompositionGroup, Item, Order } from '@kds/domain';
-import { formatLocalDateTime, leadTimeSeconds, readDateTime, readDecimal } from '@kds/domain';
+import { formatLocalDateTime, leadTimeSeconds, longestLeadTime, readDateTime, readDecimal } from '@kds/domain';
 
 export interface IntakeSettings {
   startProductionTimeOnReceipt: boolean;
@@ -176,18 +176,6 @@ export function normaliseReceivedOrder(received: unknown, receipt: string, notes
   applyRules(order, ORDER_FIELDS, 'Pedido', '', notes);
   (order.itens as unknown[]).forEach((item, index) => normaliseItem(item, 'Item', `itens[${index}].`, receipt, true, notes));
   return order as unknown as Order;
-}
-
-/** The longest lead time of the order: a parent's sub-items stand in for it when they are produced apart. */
-export function longestLeadTime(items: Item[], produceSubItens: boolean): number {
-  let longest = 0;
-  for (const item of items) {
-    const own = produceSubItens && item.composicao && item.composicao.length > 0
-      ? Math.max(...item.composicao.map((c) => leadTimeSeconds(c.leadtime) ?? 0))
-      : leadTimeSeconds(item.leadtime) ?? 0;
-    longest = Math.max(longest, own);
-  }
-  return longest;
 }
 
 /**

@@ -18,6 +18,16 @@ export class OrderLock {
     }
   }
 
+  /**
+   * Runs work holding the locks of several orders, always taken in ascending id order
+   * so that two changes spanning the same orders cannot wait on each other.
+   */
+  runAll<T>(orderIds: number[], work: () => Promise<T>): Promise<T> {
+    const sorted = [...new Set(orderIds)].sort((a, b) => a - b);
+    const hold = (i: number): Promise<T> => (i === sorted.length ? work() : this.run(sorted[i], () => hold(i + 1)));
+    return hold(0);
+  }
+
   /** Orders with work queued or running (for tests and diagnostics). */
   get size(): number {
     return this.tails.size;

@@ -1,6 +1,16 @@
-import { copyRecord, historyOrderKey, instantMs, isCancelledItem, ITEM_STATUS, type Item, type Order, type RecallCandidate } from '@kds/domain';
+import {
+  copyRecord,
+  historyOrderKey,
+  instantMs,
+  isCancelledItem,
+  ITEM_STATUS,
+  updateParentItensStatus,
+  type Item,
+  type Order,
+  type PendingReport,
+  type RecallCandidate,
+} from '@kds/domain';
 import { executeFilter, type ListingFilter } from './Filter';
-import { updateParentItensStatus, type PendingReport } from './status-change';
 
 /** How long an order that left a board can be called back to it. */
 export const RECALL_WINDOW_MS = 30 * 60 * 1000;

@@ -1,7 +1,6 @@
 import type { Item, Order } from '@kds/domain';
 import { leadTimeRelease, leadTimeSeconds, parseLocalDateTime, RELEASE_WINDOW_SECONDS } from '@kds/domain';
-import { storeOf, type ServerContext } from '../../context';
-import { listingCacheOf } from '../controller/RequestController';
+import { listingCacheOf, storeOf, type ServerContext } from '../../context';
 import { OrderView, type ViewEntry } from '../helpers/order-view';
 
 /** Width of the release window: the job runs this often and looks this far ahead. */

@@ -1,6 +1,6 @@
 import { storeOf, type ServerContext } from '../../context';
 import type { IntakeSettings } from '../helpers/intake';
-import type { StatusFlags } from '../helpers/status-change';
+import type { StatusFlags } from '@kds/domain';
 
 const DEFAULT_STANDARD_TIME = 300;
 

@@ -1,0 +1,22 @@
+import fp from 'fastify-plugin';
+import { listingCacheOf, type ServerContext } from '../context';
+import { ListingCache } from '../app/helpers/listing-cache';
+import { OrderView } from '../app/helpers/order-view';
+
+declare module 'fastify' {
+  interface FastifyInstance {
+    /** The listing over the in-memory view of the orders. */
+    readonly listing: ListingCache;
+  }
+}
+
+/** The orders are read into the listing's view once, when the database opens; from there it follows the store's writes. */
+export const listingPlugin = fp<{ ctx: ServerContext }>(
+  async (app, { ctx }) => {
+    app.decorate('listing', { getter: () => listingCacheOf(ctx) });
+    app.onStoreOpen((store) => {
+      ctx.listing = new ListingCache({ view: new OrderView(store) });
+    });
+  },
+  { name: 'listing', fastify: '5.x', dependencies: ['store'] },
+);
