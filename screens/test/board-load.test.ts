@@ -98,7 +98,7 @@ describe('orders board load', () => {
   it('shows 0 as the average when its call fails, and loads the rest', async () => {
     const { loader } = await boardOn(standardRoutes({ showAverageTimeOrders: true }, { '/api/averagetime': () => ({ status: 500, body: { status: 'error', message: 'x' } }) }));
     const result = await loader.load();
-    expect(result).toMatchObject({ kind: 'loaded', data: { averageTime: 0, totalOrder: 2 } });
+    expect(result).toMatchObject({ kind: 'loaded', data: { averageTime: 0, averageTimeFailure: 'x', totalOrder: 2 } });
   });
 
   it.each([

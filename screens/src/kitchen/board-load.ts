@@ -1,5 +1,5 @@
 import { toRaw } from 'vue';
-import type { ApiClient } from '../shell/http';
+import { callFailureText, type ApiClient } from '../shell/http';
 import type { RecordStore } from '../shell/records';
 import type { Session } from '../shell/session';
 import type { ScreenSettings } from '../shell/control-application';
@@ -21,6 +21,8 @@ export interface BoardData {
   isCluster: boolean;
   /** "HH:mm:ss" as the server answered it, or 0 when not asked or not answered. */
   averageTime: string | 0;
+  /** Why the average could not be had, when its call failed: the 0 shown is no figure. */
+  averageTimeFailure?: string;
 }
 
 export interface OrderFilter {
@@ -119,8 +121,9 @@ export class BoardLoader {
 
     const flags = config.configuration ?? {};
     let averageTime: string | 0 = 0;
+    let averageTimeFailure: string | undefined;
     if (flags.showAverageTimeOrders === true) {
-      averageTime = await this.averageTime(filter, config);
+      ({ averageTime, failure: averageTimeFailure } = await this.averageTime(filter, config));
       if (superseded()) return { kind: 'superseded' };
     }
 
@@ -138,11 +141,12 @@ export class BoardLoader {
         totalProduct: totalProducts(orders),
         isCluster,
         averageTime,
+        ...(averageTimeFailure === undefined ? {} : { averageTimeFailure }),
       },
     };
   }
 
-  private async averageTime(filter: OrderFilter, config: KdsConfigRecord): Promise<string | 0> {
+  private async averageTime(filter: OrderFilter, config: KdsConfigRecord): Promise<{ averageTime: string | 0; failure?: string }> {
     try {
       const answer = await this.deps.api.post('/averagetime', {
         filter: {
@@ -153,10 +157,10 @@ export class BoardLoader {
           averageLimit: config.averageLimit,
         },
       });
-      return typeof answer === 'string' ? answer : 0;
+      return typeof answer === 'string' ? { averageTime: answer } : { averageTime: 0, failure: 'Resposta inesperada do servidor.' };
     } catch (error) {
       (this.deps.log ?? console).error('Falha ao obter o tempo médio:', error);
-      return 0;
+      return { averageTime: 0, failure: callFailureText(error) };
     }
   }
 }
