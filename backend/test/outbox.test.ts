@@ -129,6 +129,29 @@ describe('the outbox to the Zelvora server', () => {
     expect(failures.map((e) => e.detalhes)).toEqual(logged === null ? [] : [{ dados: { message: logged }, status: 'falha' }]);
   });
 
+  it("writes a burst's log entries after its last call, in the order of the calls", async () => {
+    const items = [item(), item({ idproduto: 8 }), item({ idproduto: 9 }), item({ idproduto: 10 })];
+    const o = await storeOrder(s, items);
+    const log = s.server.ctx.logFile;
+    const write = log.write.bind(log);
+    // How many reports the Zelvora server had when each entry was started.
+    const reportsAtEntry: number[] = [];
+    log.write = (name, ...rest) => {
+      if (name === 'be-status-item-log') reportsAtEntry.push(sim.received.status.length);
+      return write(name, ...rest);
+    };
+    const before = logEntries(s, 'be-status-item-log').length;
+    try {
+      expect((await change(s, admin, o, items, 2)).status).toBe(202);
+      await drained();
+    } finally {
+      Reflect.deleteProperty(log, 'write');
+    }
+    expect(reportsAtEntry).toEqual([4, 4, 4, 4]);
+    const entries = logEntries(s, 'be-status-item-log').slice(before);
+    expect(entries.map((e) => [e.detalhes.dados.idvendaitem, e.detalhes.status])).toEqual(items.map((i) => [i.idvendaitem, 'sucesso']));
+  });
+
   it('sends nothing for a change that could not be stored', async () => {
     const a = item();
     const o = await storeOrder(s, [a]);

@@ -50,6 +50,8 @@ export class OutboxSender {
   private isIdle = false;
   private readonly drainWaiters: (() => void)[] = [];
   private readonly logging = new Set<Promise<void>>();
+  /** Log entries of the calls made since the last were written, in call order. */
+  private unwritten: (() => Promise<void>)[] = [];
   private markStopped!: () => void;
   private readonly stopping = new Promise<void>((resolve) => (this.markStopped = resolve));
   private state: LinkState = { reachable: true, pending: 0 };
@@ -85,8 +87,8 @@ export class OutboxSender {
     this.isIdle = false;
     const wake = this.wakeUp;
     this.wakeUp = undefined;
-    // After the answer that caused it has gone out: the screen waits for that, not for this.
-    if (wake) setImmediate(wake);
+    // The calls are committed: the first goes out while the change's answer is still being written.
+    wake?.();
   }
 
   /** Stops after the call under way; its row stays for the next start if it did not finish. */
@@ -95,6 +97,7 @@ export class OutboxSender {
     clearTimeout(this.announceTimer);
     this.markStopped();
     await this.running;
+    this.writeLogs();
     await Promise.all(this.logging);
   }
 
@@ -132,6 +135,7 @@ export class OutboxSender {
           const outcome = await this.deliverUnlessStopped({ ...call, body: call.body! });
           if (outcome === undefined) break;
           if (outcome === 'retry') {
+            this.writeLogs();
             await forget();
             if (call.attempts === 0) await store.markOutboundAttempt(call.id);
             this.update({ reachable: false });
@@ -145,9 +149,11 @@ export class OutboxSender {
           if (call.kind === 'printOrder' || call.kind === 'sendBill') await forget();
           this.update({ reachable: true, pending: Math.max(0, this.state.pending - 1) });
         }
+        this.writeLogs();
         await forget();
       } catch (error) {
         // The database failed under the sender (a full disk, say): the rows stay, try again later.
+        this.writeLogs();
         console.log('-- Erro no envio ao Zelvora: ' + String(error));
         await this.pause(delay);
         delay = Math.min(delay * 2, this.maxDelayMs);
@@ -157,16 +163,25 @@ export class OutboxSender {
 
   /** The call's outcome, or undefined when the server closes first (the row is kept). */
   private deliverUnlessStopped(call: OutboundCall & { attempts: number }): Promise<Outcome | undefined> {
-    const delivery = this.client.deliver(call, call.attempts === 0).then(
-      ({ outcome, logged }) => {
-        // The next call need not wait for this one's log entry; going idle does.
-        this.logging.add(logged);
-        void logged.finally(() => this.logging.delete(logged));
+    const delivery = this.client.attempt(call, call.attempts === 0).then(
+      ({ outcome, log }) => {
+        // Written after the burst, off the calls' way; going idle waits for it.
+        if (log) this.unwritten.push(log);
         return outcome;
       },
       (): Outcome => 'retry',
     );
     return Promise.race([delivery, this.stopping.then(() => undefined)]);
+  }
+
+  /** Writes the entries of the calls made so far, one after another, off the calls' way. */
+  private writeLogs(): void {
+    if (this.unwritten.length === 0) return;
+    const entries = this.unwritten;
+    this.unwritten = [];
+    const written = entries.reduce<Promise<void>>((previous, write) => previous.then(write), Promise.resolve());
+    this.logging.add(written);
+    void written.finally(() => this.logging.delete(written));
   }
 
   /** Why a call must not go out, if it must not. */

@@ -164,26 +164,34 @@ export class ZelvoraClient {
    * does not wait for the log entry; `logged` resolves once it is written.
    */
   async deliver(call: OutboundCall, firstTry = true): Promise<{ outcome: Outcome; logged: Promise<void> }> {
+    const { outcome, log } = await this.attempt(call, firstTry);
+    return { outcome, logged: log?.() ?? Promise.resolve() };
+  }
+
+  /**
+   * Makes one call as `deliver` does, leaving its log entry to the caller:
+   * `log` writes it, when there is one (a sender writes a burst's entries after the burst).
+   */
+  async attempt(call: OutboundCall, firstTry = true): Promise<{ outcome: Outcome; log?: () => Promise<void> }> {
     const route = ROUTE_OF[call.kind];
     const result = await callZelvora(this.ctx, route, { method: 'POST', body: call.body, timeoutMs: this.ctx.config.statusTimeoutMs });
-    const done = Promise.resolve();
     if (call.kind === 'printOrder' || call.kind === 'sendBill') {
       const outcome = result.ok && errorField(result.body) === undefined ? 'delivered' : failedOutcome(result);
       // A call that will still go out is no failure for the kitchen yet.
       if (outcome === 'refused') this.ctx.socketService.emiter('errorApiZelvora', sendFailureText(route, call.body, result.body));
-      return { outcome, logged: done };
+      return { outcome };
     }
     const { outcome, confirmed } = statusOutcome(result);
     const tell = outcome === 'refused' || (outcome === 'retry' && firstTry);
     const log = this.ctx.logFile;
     if (call.kind === 'itemStatus') {
-      if (confirmed) return { outcome, logged: log.write(STATUS_LOG, STATUS_LOG_TITLE, { dados: call.body, status: 'sucesso' }, false) };
-      if (outcome !== 'delivered' && tell) return { outcome, logged: log.write(REQUEST_LOG, STATUS_REQUEST_TITLE, { dados: failureOf(result), status: 'falha' }, false) };
+      if (confirmed) return { outcome, log: () => log.write(STATUS_LOG, STATUS_LOG_TITLE, { dados: call.body, status: 'sucesso' }, false) };
+      if (outcome !== 'delivered' && tell) return { outcome, log: () => log.write(REQUEST_LOG, STATUS_REQUEST_TITLE, { dados: failureOf(result), status: 'falha' }, false) };
     } else if (confirmed || (outcome !== 'delivered' && tell)) {
       // A parent's report is logged in the status log either way, a declined one not at all.
-      return { outcome, logged: log.write(STATUS_LOG, STATUS_LOG_TITLE, { dados: call.body, status: confirmed ? 'sucesso' : 'falha' }, false) };
+      return { outcome, log: () => log.write(STATUS_LOG, STATUS_LOG_TITLE, { dados: call.body, status: confirmed ? 'sucesso' : 'falha' }, false) };
     }
-    return { outcome, logged: done };
+    return { outcome };
   }
 
   /** Reports one item status straight away; true when the Zelvora server confirmed it. */
