@@ -1,10 +1,12 @@
-import { copyRecord, type GroupedOrder, type GroupingVariant } from './grouping';
+import { copyRecord, type GroupedOrder } from './grouping';
 import type { BundledItemRef, Item, Order } from './records';
 
 // A dark kitchen produces by product, not by dish: combos give way to their
 // components, and like products add up across levels with their modifiers
 // summed per product. Every entry remembers the sale items folded into it so
-// that a status given to the entry reaches all of them.
+// that a status given to the entry reaches all of them. The board's entries
+// also name the point-of-sale group they came from (`compositionName`), which
+// the selection sends back; the order pad's carry no such name.
 
 // A missing note is read as no note, like the empty text the Zelvora server sends.
 const hasNote = (item: Item): boolean => item.observacaoitem != null && item.observacaoitem !== '';
@@ -12,9 +14,9 @@ const hasNote = (item: Item): boolean => item.observacaoitem != null && item.obs
 const scaled = (list: readonly Item[], factor: number): Item[] =>
   list.map((element) => ({ ...copyRecord(element), quantidade: element.quantidade * factor }));
 
-function bundledRef(item: Item, parentId: number | null, variant: GroupingVariant): BundledItemRef {
+function bundledRef(item: Item, parentId: number | null, named: boolean): BundledItemRef {
   const ref: BundledItemRef = { idvendaitem: item.idvendaitem, parentidvendaitem: parentId };
-  if (variant === 'screen') ref.compositionName = item.agrupadorpdv ?? null;
+  if (named) ref.compositionName = item.agrupadorpdv ?? null;
   return ref;
 }
 
@@ -37,38 +39,33 @@ function foldComponents(
   components: readonly Item[],
   quantity: number,
   parentId: number,
-  variant: GroupingVariant,
+  named: boolean,
 ): void {
   for (const component of components) {
     const total = component.quantidade * quantity;
     const entry = hasNote(component) ? undefined : list.find((e) => e.idproduto === component.idproduto);
     if (entry) {
       entry.quantidade += total;
-      (entry.vendaItemAgrupado ??= []).push(bundledRef(component, parentId, variant));
+      (entry.vendaItemAgrupado ??= []).push(bundledRef(component, parentId, named));
       if (component.composicao != null) addModifiers(entry, component.composicao, total);
       continue;
     }
     const { composicao: ingredients, itemobrigatorio: _replaced, ...fields } = copyRecord(component);
     const created: Item = { ...fields, quantidade: total, parentId, vendaItemAgrupado: [] };
     if (ingredients != null) created.itemobrigatorio = scaled(ingredients, total);
-    if (variant === 'screen') created.compositionName = component.agrupadorpdv ?? null;
+    if (named) created.compositionName = component.agrupadorpdv ?? null;
     list.push(created);
   }
 }
 
 /**
  * Folds the components of one item (quantity and `idvendaitem` of that item)
- * into a dark-kitchen list; returns the new list and leaves the given one as it was.
+ * into the order pad's dark-kitchen list; returns the new list and leaves the
+ * given one as it was.
  */
-export function groupItemsCompositionLevel(
-  components: readonly Item[],
-  quantity: number,
-  parentId: number,
-  list: readonly Item[],
-  variant: GroupingVariant,
-): Item[] {
+export function groupItemsCompositionLevel(components: readonly Item[], quantity: number, parentId: number, list: readonly Item[]): Item[] {
   const out = copyRecord(list as Item[]);
-  foldComponents(out, components, quantity, parentId, variant);
+  foldComponents(out, components, quantity, parentId, false);
   return out;
 }
 
@@ -76,20 +73,20 @@ export function groupItemsCompositionLevel(
  * The dark-kitchen list of an order's top-level items: one entry per product
  * (items with notes apart), components lifted to the top, quantities totalled.
  */
-export function groupItemsDarkKitchen(items: readonly Item[], variant: GroupingVariant): Item[] {
+function foldDarkKitchen(items: readonly Item[], named: boolean): Item[] {
   const list: Item[] = [];
   for (const item of items) {
     if (!hasNote(item)) {
       if (item.composicao != null) {
         // The combo itself is not produced: only its components are, and its
         // own modifiers have nowhere to go.
-        foldComponents(list, item.composicao, item.quantidade, item.idvendaitem, variant);
+        foldComponents(list, item.composicao, item.quantidade, item.idvendaitem, named);
         continue;
       }
       const entry = list.find((e) => e.idproduto === item.idproduto);
       if (entry) {
         entry.quantidade += item.quantidade;
-        (entry.vendaItemAgrupado ??= []).push(bundledRef(item, null, variant));
+        (entry.vendaItemAgrupado ??= []).push(bundledRef(item, null, named));
         if (item.itemobrigatorio != null && item.itemobrigatorio.length > 0) {
           addModifiers(entry, item.itemobrigatorio, item.quantidade);
         }
@@ -99,15 +96,25 @@ export function groupItemsDarkKitchen(items: readonly Item[], variant: GroupingV
     // A noted item stays whole, components included.
     const created: Item = { ...copyRecord(item), parentId: null, vendaItemAgrupado: [] };
     if (item.itemobrigatorio != null) created.itemobrigatorio = scaled(item.itemobrigatorio, item.quantidade);
-    if (variant === 'screen') created.compositionName = item.agrupadorpdv ?? null;
+    if (named) created.compositionName = item.agrupadorpdv ?? null;
     list.push(created);
   }
   return list;
 }
 
+/** The order pad's dark-kitchen list of an order's top-level items. */
+export function groupItemsDarkKitchen(items: readonly Item[]): Item[] {
+  return foldDarkKitchen(items, false);
+}
+
+/** The board's dark-kitchen list: every entry and folded record names its point-of-sale group. */
+export function screenGroupItemsDarkKitchen(items: readonly Item[]): Item[] {
+  return foldDarkKitchen(items, true);
+}
+
 /** What the order pad lists for an order in dark-kitchen grouping; reads no configuration. */
 export function rulesOfOrderDarkKitchen(order: Pick<Order, 'itens'>): Item[] {
-  return groupItemsDarkKitchen(order.itens, 'server');
+  return groupItemsDarkKitchen(order.itens);
 }
 
 /**
@@ -118,6 +125,6 @@ export function screenDarkKitchenRules(orders: readonly Order[]): GroupedOrder[]
   return orders.map((order) => ({
     ...order,
     itens: copyRecord(order.itens),
-    itensAgrupados: groupItemsDarkKitchen(order.itens, 'screen'),
+    itensAgrupados: screenGroupItemsDarkKitchen(order.itens),
   }));
 }

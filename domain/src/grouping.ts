@@ -1,12 +1,5 @@
 import type { Item, Order } from './records';
 
-/**
- * The grouping rules run on the kitchen server (order pad) and on the screens
- * (orders board). The two sides differ in a few deliberate ways, so each rule
- * takes the side it runs on instead of being written twice.
- */
-export type GroupingVariant = 'server' | 'screen';
-
 /** The KDS configuration flags the grouping rules read (the `configuration` object). */
 export interface GroupingFlags {
   repeatGroups?: boolean | null;
@@ -107,12 +100,20 @@ function matchesOnScreen(entry: Item, item: Item): boolean {
 }
 
 /**
- * Folds items the caller owns (fresh copies). On the screen the first item of
- * a group carries the sum itself; on the server the list gets a copy with the
- * sum and the item keeps its own quantity.
+ * How the order pad (server) and the board (screen) fold: their match rules,
+ * and whether the first item of a group carries the sum itself (screen) or the
+ * list gets a copy with the sum while the item keeps its own quantity (server).
  */
-function groupOwnedItems(owned: Item[], variant: GroupingVariant): Item[] {
-  const matches = variant === 'server' ? matchesOnServer : matchesOnScreen;
+interface GroupingSide {
+  matches: (entry: Item, item: Item) => boolean;
+  sumOnItem: boolean;
+}
+
+const SERVER_SIDE: GroupingSide = { matches: matchesOnServer, sumOnItem: false };
+const SCREEN_SIDE: GroupingSide = { matches: matchesOnScreen, sumOnItem: true };
+
+/** Folds items the caller owns (fresh copies). */
+function groupOwnedItems(owned: Item[], { matches, sumOnItem }: GroupingSide): Item[] {
   const grouped: Item[] = [];
   for (const item of owned) {
     const found: number[] = [];
@@ -125,7 +126,7 @@ function groupOwnedItems(owned: Item[], variant: GroupingVariant): Item[] {
     } else if (found.length === 1) {
       const entry = grouped[found[0]];
       const sum = (entry.quantidadeAgrupada ?? entry.quantidade) + item.quantidade;
-      if (variant === 'screen') entry.quantidadeAgrupada = sum;
+      if (sumOnItem) entry.quantidadeAgrupada = sum;
       else grouped[found[0]] = { ...entry, quantidadeAgrupada: sum };
     }
     // An item that matches several entries cannot be told apart, so it is
@@ -135,11 +136,17 @@ function groupOwnedItems(owned: Item[], variant: GroupingVariant): Item[] {
 }
 
 /**
- * The grouped list of a list of items: equal items folded into the first of
- * them, which carries the summed `quantidadeAgrupada`. The input is not touched.
+ * The order pad's grouped list of a list of items: equal items folded into the
+ * first of them, whose entry carries the summed `quantidadeAgrupada`. The input
+ * is not touched.
  */
-export function groupItems(items: readonly Item[], variant: GroupingVariant): Item[] {
-  return groupOwnedItems(copyRecord(items as Item[]), variant);
+export function groupItems(items: readonly Item[]): Item[] {
+  return groupOwnedItems(copyRecord(items as Item[]), SERVER_SIDE);
+}
+
+/** The board's grouped list of a list of items, by the screen's match rule. The input is not touched. */
+export function screenGroupItems(items: readonly Item[]): Item[] {
+  return groupOwnedItems(copyRecord(items as Item[]), SCREEN_SIDE);
 }
 
 /**
@@ -147,7 +154,7 @@ export function groupItems(items: readonly Item[], variant: GroupingVariant): It
  * the grouped list with `repeatGroups` on, otherwise copies of the stored items.
  */
 export function rulesOfOrder(order: Pick<Order, 'itens'>, flags: GroupingFlags | null | undefined): Item[] {
-  if (flags?.repeatGroups === true) return groupItems(order.itens, 'server');
+  if (flags?.repeatGroups === true) return groupItems(order.itens);
   return copyRecord(order.itens);
 }
 
@@ -164,6 +171,6 @@ export function screenRulesOfOrder(
   const repeat = flags?.repeatGroups === true;
   return orders.map((order) => {
     const itens = copyRecord(order.itens);
-    return { ...order, itens, itensAgrupados: repeat ? groupOwnedItems(itens, 'screen') : false };
+    return { ...order, itens, itensAgrupados: repeat ? groupOwnedItems(itens, SCREEN_SIDE) : false };
   });
 }

@@ -4,7 +4,7 @@ import {
   groupItemsDarkKitchen,
   rulesOfOrderDarkKitchen,
   screenDarkKitchenRules,
-  type GroupingVariant,
+  screenGroupItemsDarkKitchen,
   type Item,
   type Order,
 } from '../src';
@@ -157,13 +157,16 @@ const cases: Array<[string, () => Item[], View[]]> = [
   ],
 ];
 
-describe.each<GroupingVariant>(['server', 'screen'])('groupItemsDarkKitchen (%s)', (variant) => {
+describe.each([
+  ['order pad', groupItemsDarkKitchen],
+  ['board', screenGroupItemsDarkKitchen],
+])('dark-kitchen grouping (%s)', (_side, fold) => {
   it.each(cases)('%s', (_case, build, expected) => {
-    expect(groupItemsDarkKitchen(deepFreeze(build()), variant).map(view)).toEqual(expected);
+    expect(fold(deepFreeze(build())).map(view)).toEqual(expected);
   });
 });
 
-describe('the difference between the variants', () => {
+describe('the difference between the order pad and the board', () => {
   const build = () =>
     deepFreeze([
       combo([burger({ idvendaitem: 11, agrupadorpdv: 'Lanche' }), fries({ idvendaitem: 12, agrupadorpdv: 'Acompanhamento' })], { idvendaitem: 10 }),
@@ -172,7 +175,7 @@ describe('the difference between the variants', () => {
     ]);
 
   it('the screen names the point-of-sale group of every entry and of every folded item', () => {
-    const [b, f, noted] = groupItemsDarkKitchen(build(), 'screen');
+    const [b, f, noted] = screenGroupItemsDarkKitchen(build());
     expect(b.compositionName).toBe('Lanche');
     expect(f.compositionName).toBe('Acompanhamento');
     expect(f.vendaItemAgrupado).toEqual([{ idvendaitem: 20, parentidvendaitem: null, compositionName: null }]);
@@ -180,7 +183,7 @@ describe('the difference between the variants', () => {
   });
 
   it('the server carries no compositionName anywhere', () => {
-    const grouped = groupItemsDarkKitchen(build(), 'server');
+    const grouped = groupItemsDarkKitchen(build());
     expect(JSON.stringify(grouped)).not.toContain('compositionName');
     expect(grouped[1].vendaItemAgrupado).toEqual([{ idvendaitem: 20, parentidvendaitem: null }]);
   });
@@ -188,13 +191,12 @@ describe('the difference between the variants', () => {
 
 describe('groupItemsCompositionLevel', () => {
   it('returns the list with the components folded in and leaves the given list as it was', () => {
-    const list = deepFreeze(groupItemsDarkKitchen([fries({ idvendaitem: 1 })], 'server'));
+    const list = deepFreeze(groupItemsDarkKitchen([fries({ idvendaitem: 1 })]));
     const folded = groupItemsCompositionLevel(
       deepFreeze([fries({ idvendaitem: 11, composicao: [mod(SALT, -1)] }), burger({ idvendaitem: 12 })]),
       2,
       10,
       list,
-      'server',
     );
     expect(folded.map(view)).toEqual([
       { line: 'fries 3', parentId: null, folded: [[11, 10]], mods: ['salt -2'] },
@@ -207,7 +209,7 @@ describe('groupItemsCompositionLevel', () => {
 describe('order-level operations', () => {
   const order = (itens: Item[]): Order => ({ id: 7, idvenda: 300, numeropedido: '5', origem: 'Delivery iFood', datahorapedido: '2024-06-26T15:02:11', itens });
 
-  it('rulesOfOrderDarkKitchen folds the order as the server variant does', () => {
+  it('rulesOfOrderDarkKitchen folds the order as the order pad groups it', () => {
     const stored = deepFreeze(order([fries({ idvendaitem: 1 }), fries({ idvendaitem: 2 })]));
     expect(rulesOfOrderDarkKitchen(stored).map(view)).toEqual([{ line: 'fries 2', parentId: null, folded: [[2, null]] }]);
   });

@@ -4,6 +4,7 @@ import {
   compareCompositionOfComposition,
   groupItems,
   rulesOfOrder,
+  screenGroupItems,
   screenRulesOfOrder,
   type Item,
   type Order,
@@ -126,13 +127,13 @@ describe('groupItems', () => {
     ],
   ])('%s', (_case, build, server, screen) => {
     const items = deepFreeze(build());
-    expect(view(groupItems(items, 'server'))).toEqual(server);
-    expect(view(groupItems(items, 'screen'))).toEqual(screen);
+    expect(view(groupItems(items))).toEqual(server);
+    expect(view(screenGroupItems(items))).toEqual(screen);
   });
 
   it('keeps every field of the first item of a group', () => {
     const first = burger({ idvendaitem: 41, itemobrigatorio: [mod(BACON)], sequencia: 1 });
-    const [entry] = groupItems(deepFreeze([first, burger({ idvendaitem: 42, itemobrigatorio: [mod(BACON)], quantidade: 2 })]), 'server');
+    const [entry] = groupItems(deepFreeze([first, burger({ idvendaitem: 42, itemobrigatorio: [mod(BACON)], quantidade: 2 })]));
     expect(entry).toEqual({ ...first, quantidadeAgrupada: 3 });
   });
 });

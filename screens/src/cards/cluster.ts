@@ -1,4 +1,4 @@
-import { copyRecord, groupItems, ITEM_STATUS, RECORD_TYPE, type Item } from '@kds/domain';
+import { copyRecord, screenGroupItems, ITEM_STATUS, RECORD_TYPE, type Item } from '@kds/domain';
 import { observationParts, type ObservationPart } from './observation';
 import { formatQuantity, hasEntries, WITHOUT } from './quantity-cell';
 import { wholeNumber } from './status-rule';
@@ -33,7 +33,7 @@ export function clusterProducts(orders: readonly { itens?: readonly Item[] | nul
       pending.push(copy);
     }
   }
-  return groupItems(pending, 'screen').map((entry) => ({ ...entry, quantidade: entry.quantidadeAgrupada ?? entry.quantidade }));
+  return screenGroupItems(pending).map((entry) => ({ ...entry, quantidade: entry.quantidadeAgrupada ?? entry.quantidade }));
 }
 
 /** One line of an entry, with the observation line drawn under it when it has any text. */

@@ -1,4 +1,4 @@
-import { groupItems, type Item } from '@kds/domain';
+import { screenGroupItems, type Item } from '@kds/domain';
 import { resetKeyboardFields, type KeyboardFields } from '../kitchen/keyboard-fields';
 import { cardItems, itemLine, type CardFlags, type ToggleTarget } from '../cards/card-lines';
 import { wholeNumber } from '../cards/status-rule';
@@ -60,7 +60,7 @@ function foldedInto(order: SelectableOrder, lines: readonly Item[]): Map<Item, I
   for (const item of order.itens ?? []) {
     if (drawn.has(item)) continue;
     // The grouping rule itself says where a repeated item went: the pair folds into one line.
-    const line = lines.find((candidate) => !Array.isArray(candidate.vendaItemAgrupado) && groupItems([candidate, item], 'screen').length === 1);
+    const line = lines.find((candidate) => !Array.isArray(candidate.vendaItemAgrupado) && screenGroupItems([candidate, item]).length === 1);
     if (line) folded.get(line)!.push(item);
   }
   return folded;

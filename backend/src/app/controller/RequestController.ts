@@ -2,17 +2,15 @@ import type { FastifyReply, FastifyRequest } from 'fastify';
 import { applyOrderSelection, finishedValues, groupOrders, isFinishedRequest, repeatBundledItems, type Order, type OrderSelection } from '@kds/domain';
 import { DECIMAL_ID } from '../http/path-id';
 import { listingCacheOf, storeOf, type ServerContext } from '../../context';
-import { Filter, listingFilterKey, readListingFilter } from '../helpers/Filter';
+import { listingFilterKey, readListingFilter } from '../helpers/Filter';
 import { readStatusChangeSettings, type StatusChangeSettings } from '../settings/kds-configuration';
 import { listingFragment } from '../helpers/listing-cache';
 import { sendListingAnswer } from '../http/listing-reply';
-import { generateOrderPad, newLine, organizeItems, type LineFormat, type OrderPad } from '../helpers/order-pad';
+import { generateOrderPad, type OrderPad } from '../helpers/order-pad';
 import { parseUrlQuery } from '../http/query-parser';
 import { readStatusChangeBody, statusReportCalls, type CheckedStatusChange } from '../helpers/status-change';
-import { readAverageFilter } from '../helpers/average-time';
-import { ZelvoraClient, type StatusReport } from '../service/zelvora';
+import { computeAverageTime, readAverageFilter } from '../helpers/average-time';
 import { outboxOf } from '../service/outbox';
-import { HistoricController } from './HistoricController';
 
 type IdParams = { Params: { id: string } };
 
@@ -100,20 +98,6 @@ export class RequestController {
     return true;
   }
 
-  /** Sends one item's status report straight away; the answer is logged by the client and not used here. */
-  async controlUpdateZelvora(report: StatusReport): Promise<void> {
-    await new ZelvoraClient(this.ctx).updateStatus(report);
-  }
-
-  /**
-   * A history row of an order's values; the row keeps the order's `createdAt`.
-   * Status changes write theirs together with the change (`updateRequestWithHistoric`).
-   */
-  async createHistoric(values: Record<string, unknown>): Promise<boolean> {
-    const { id: _id, ...copy } = values;
-    return new HistoricController(this.ctx).store(copy);
-  }
-
   generateOrderPad(order: Order, settings: Pick<StatusChangeSettings, 'flags' | 'serviceName' | 'quantityPrintOrder'>): OrderPad {
     return generateOrderPad(order, {
       useDarkKitchenGroupItems: settings.flags.useDarkKitchenGroupItems,
@@ -124,17 +108,10 @@ export class RequestController {
     });
   }
 
-  organizeItems(order: Order, useDarkKitchenGroupItems: boolean, repeatGroups: boolean) {
-    return organizeItems(order, useDarkKitchenGroupItems, repeatGroups);
-  }
-
-  newLine(texto?: string, formato?: LineFormat[]) {
-    return newLine(texto, formato);
-  }
-
   averageTime = async (request: FastifyRequest, reply: FastifyReply): Promise<void> => {
     const filter = readAverageFilter(request.body);
-    const average = await new Filter(this.ctx).averageTime(filter);
+    // Every stored order: the purge keeps them under six hours old.
+    const average = computeAverageTime(await storeOf(this.ctx).listAllRequests(), filter);
     await reply.code(200).type(JSON_TYPE).send(JSON.stringify(average));
   };
 

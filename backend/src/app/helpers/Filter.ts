@@ -1,6 +1,4 @@
 import type { CompositionGroup, Item, Order } from '@kds/domain';
-import { storeOf, type ServerContext } from '../../context';
-import { computeAverageTime, type AverageFilter } from './average-time';
 
 /** What a screen asks the listing for: the user's profile, groupings and sectors. */
 export interface ListingFilter {
@@ -93,18 +91,4 @@ export function executeFilter(orders: readonly Order[], filter: ListingFilter): 
   const statuses = filter.profile === undefined ? undefined : PROFILE_STATUSES.get(filter.profile);
   if (statuses === undefined) return [...orders];
   return filterItens(orders, filter, statuses, filter.profile === ADMINISTRATOR);
-}
-
-/** The server's filters: the listing's (pure, above) and the average preparation time. */
-export class Filter {
-  constructor(private readonly ctx: ServerContext) {}
-
-  executeFilter = executeFilter;
-  filterItens = filterItens;
-
-  /** Reads every stored order: the purge keeps them under six hours old. */
-  async averageTime(filter: AverageFilter, now: Date = new Date()): Promise<string> {
-    const orders = await storeOf(this.ctx).listAllRequests();
-    return computeAverageTime(orders, filter, now);
-  }
 }

@@ -1,6 +1,5 @@
 import type { Order } from '@kds/domain';
 import { storeOf, type ServerContext } from '../../context';
-import { asReported, ZelvoraClient, type Outcome, type StatusReport } from '../service/zelvora';
 import { readIntakeSettings } from '../settings/kds-configuration';
 import { prepareReceivedOrders, type IntakeNote } from './intake';
 
@@ -20,16 +19,5 @@ export class Helper {
     for (const order of orders) order.sequenciaPedido = sequence;
     await storeOf(this.ctx).insertReceivedOrders(orders);
     return orders;
-  }
-
-  /**
-   * Reports a parent's derived status straight away (changes queue theirs in the
-   * outbox, whose sender delivers them the same way). A failure is logged; a
-   * report the Zelvora server declined is not logged at all.
-   */
-  async updateStatusKds(report: StatusReport): Promise<Outcome> {
-    const { outcome, logged } = await new ZelvoraClient(this.ctx).deliver({ kind: 'parentStatus', body: { ...asReported(report) } });
-    await logged;
-    return outcome;
   }
 }

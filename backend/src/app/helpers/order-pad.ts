@@ -1,6 +1,4 @@
-import { formatLogTime, parseLocalDateTime, type Item, type Order } from '@kds/domain';
-import { DarkKitchenRulesOfOrder } from './DarkKitchenRulesOfOrder';
-import { RulesOfOrder } from './RulesOfOrder';
+import { formatLogTime, parseLocalDateTime, rulesOfOrder, rulesOfOrderDarkKitchen, type Item, type Order } from '@kds/domain';
 
 export type LineFormat = 'normal' | 'expandido' | 'negrito' | 'condensado' | 'guilhotina';
 
@@ -81,9 +79,7 @@ const hasText = (value: unknown): value is string => typeof value === 'string' &
 
 /** The item lines of the pad, grouped as the kitchen configuration says. */
 export function organizeItems(order: Pick<Order, 'itens'>, useDarkKitchenGroupItems: boolean, repeatGroups = false): PadLine[] {
-  const entries = useDarkKitchenGroupItems
-    ? new DarkKitchenRulesOfOrder().rulesOfOrderDarkKitchen(order)
-    : new RulesOfOrder().groupedItems(order, { repeatGroups });
+  const entries = useDarkKitchenGroupItems ? rulesOfOrderDarkKitchen(order) : rulesOfOrder(order, { repeatGroups });
   const lines: PadLine[] = [];
   entries.forEach((entry, index) => {
     if (index > 0) lines.push(newLine(BLANK));
