@@ -9,18 +9,9 @@ import {
   type Item,
   type Order,
 } from '../src';
+import { item as orderItem } from './status-fixture';
 
-const item = (idvendaitem: number, over: Partial<Item> = {}): Item => ({
-  idvendaitem,
-  idproduto: 7,
-  nomeproduto: 'X-Burguer',
-  quantidade: 1,
-  idstatuspedido: 1,
-  leadtime: 600,
-  datahoraitempedido: '2024-06-26T12:00:00',
-  observacaoitem: '',
-  ...over,
-});
+const item = (idvendaitem: number, over: Partial<Item> = {}): Item => orderItem({ idvendaitem, leadtime: 600, ...over });
 const order = (itens: Item[], over: Partial<Order> = {}): Order => ({ id: 9, idvenda: 1, numeropedido: '15', itens, ...over }) as Order;
 const quantities = (items: readonly Item[]) => items.map((i) => [i.idvendaitem, i.quantidade]);
 const cancellation = (over: Partial<CancellationBody>): CancellationBody => ({ idvenda: 1, idvendaitem: 100, idvendaitemorigem: 0, quantidadecancelada: 0, ...over });
