@@ -391,3 +391,29 @@ describe('static files behind links', () => {
     expect(res.text).not.toContain('SEGREDO');
   });
 });
+
+describe('push channel', () => {
+  it('gives a screen that connects later the latest Zelvora link state at once, and other events only as they happen', async () => {
+    const s = await start({ hooks: { jobs: false } });
+    const early = await listenPush(s.url);
+    try {
+      // The outbox announces its own state once it starts (live, or replayed to this screen);
+      // the states below are the latest after it.
+      await expect.poll(() => early.count('zelvoraLink')).toBeGreaterThan(0);
+      s.server.ctx.socketService.emiter('zelvoraLink', { reachable: false, pending: 4 });
+      s.server.ctx.socketService.emiter('zelvoraLink', { reachable: false, pending: 7 });
+      s.server.ctx.socketService.emiter('cancelRequest');
+      const late = await listenPush(s.url);
+      try {
+        await expect.poll(() => late.events.length).toBeGreaterThan(0);
+        expect(late.events[0]).toEqual({ name: 'zelvoraLink', body: { reachable: false, pending: 7 } });
+        expect(late.count('zelvoraLink')).toBe(1);
+        expect(late.count('cancelRequest')).toBe(0);
+      } finally {
+        late.close();
+      }
+    } finally {
+      early.close();
+    }
+  });
+});

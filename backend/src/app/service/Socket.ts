@@ -4,9 +4,17 @@ import { Server } from 'socket.io';
 /** Whether a page of that origin, sending to that host, may listen. */
 export type OriginAllowed = (origin: string | undefined, host?: string) => boolean;
 
+/**
+ * Events that tell a state rather than a happening: a screen that connects
+ * later gets the latest of each at once instead of "no information" until the
+ * state next changes.
+ */
+export const STATE_EVENTS: ReadonlySet<string> = new Set(['zelvoraLink']);
+
 /** The push channel: announces named events to every connected screen. */
 export class Socket {
   readonly io: Server;
+  private readonly latestState = new Map<string, unknown>();
 
   constructor(httpServer: HttpServer, originAllowed: OriginAllowed) {
     this.io = new Server(httpServer, {
@@ -22,6 +30,7 @@ export class Socket {
     });
     this.io.on('connection', (socket) => {
       console.log('-- Cliente conectado: ' + socket.id);
+      for (const [event, body] of this.latestState) socket.emit(event, body);
       socket.on('disconnecting', () => console.log('-- Cliente desconectado: ' + socket.id));
       socket.on('error', () => console.log('-- Cliente desconectado: ' + socket.id));
     });
@@ -32,6 +41,7 @@ export class Socket {
 
   /** Fire and forget: screens not connected right now never get this event. */
   emiter(event: string, body?: unknown): void {
+    if (STATE_EVENTS.has(event)) this.latestState.set(event, body);
     try {
       if (body === undefined) this.io.emit(event);
       else this.io.emit(event, body);
