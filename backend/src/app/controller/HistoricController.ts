@@ -6,13 +6,6 @@ export const HISTORY_WINDOW_MS = 12 * 60 * 60 * 1000;
 export class HistoricController {
   constructor(private readonly ctx: ServerContext) {}
 
-  /** Stores one history row from an order's values (without its id). */
-  async store(values: Record<string, unknown>): Promise<boolean> {
-    const { id: _id, ...copy } = values;
-    await storeOf(this.ctx).insertHistoric(structuredClone(copy));
-    return true;
-  }
-
   index = async (): Promise<unknown> => {
     const cutoff = new Date(Date.now() - HISTORY_WINDOW_MS).toISOString();
     return { historic: await storeOf(this.ctx).listHistoricsCreatedAfter(cutoff) };
