@@ -26,6 +26,7 @@ import { storePlugin } from './plugins/store';
 import { listingPlugin } from './plugins/listing';
 import { zelvoraPlugin } from './plugins/zelvora';
 import { jobsPlugin } from './plugins/jobs';
+import { addFormats } from './schemas/checked';
 
 const PLACEHOLDER_DIR = join(dirname(fileURLToPath(import.meta.url)), '..', 'placeholder');
 const RESPONSE_BACKEND_DELAY_MS = 1000;
@@ -67,6 +68,8 @@ export function createKitchenServer(config: KdsConfig, hooks: KitchenServerHooks
     keepAliveTimeout: 10_000,
     forceCloseConnections: true,
     return503OnClosing: true,
+    // Bodies are checked as sent: a text is never turned into a number or a list behind a route's back.
+    ajv: { customOptions: { coerceTypes: false, useDefaults: false, removeAdditional: false }, plugins: [addFormats] },
   });
   const session = new Session();
   const originAllowed = originCheck({

@@ -1,4 +1,4 @@
-import type { FastifyInstance, FastifyPluginAsync } from 'fastify';
+import type { FastifyInstance, FastifyPluginAsync, FastifySchema } from 'fastify';
 import type { ServerContext } from './context';
 import { Authenticated } from './app/middlewares/Authenticated';
 import { AccessGuard } from './app/middlewares/access-token';
@@ -11,6 +11,14 @@ import { SettingController } from './app/controller/SettingController';
 import { PickupController } from './app/controller/PickupController';
 import { PerformanceController } from './app/controller/PerformanceController';
 import { RecallController } from './app/controller/RecallController';
+import { CANCELLATION, REFERENCE_POINT, TRANSFER } from './schemas/zelvora';
+import { RECALL, STATUS_CHANGE } from './schemas/status-change';
+
+/**
+ * A route's schema, checked by the framework; the handler answers a failure
+ * with the route's own error, as it always has.
+ */
+const checked = (schema: FastifySchema) => ({ schema, attachValidation: true });
 
 /** The API route table, mounted at "/api". */
 export function apiRoutes(ctx: ServerContext): FastifyPluginAsync {
@@ -36,9 +44,9 @@ export function apiRoutes(ctx: ServerContext): FastifyPluginAsync {
     api.get('/check-online', async () => ({ status: 'ok' }));
 
     api.post('/RecebePedido', zelvoraToken, zelvora.recebePedido);
-    api.post('/RecebeItemCancelado', zelvoraToken, zelvora.recebeItemCancelado);
-    api.post('/RecebeTransferenciaItem', zelvoraToken, zelvora.recebeTransferenciaItem);
-    api.post('/AlteraPontoReferencia', zelvoraToken, zelvora.alteraPontoReferencia);
+    api.post('/RecebeItemCancelado', { ...zelvoraToken, ...checked({ body: CANCELLATION }) }, zelvora.recebeItemCancelado);
+    api.post('/RecebeTransferenciaItem', { ...zelvoraToken, ...checked({ body: TRANSFER }) }, zelvora.recebeTransferenciaItem);
+    api.post('/AlteraPontoReferencia', { ...zelvoraToken, ...checked({ body: REFERENCE_POINT }) }, zelvora.alteraPontoReferencia);
 
     api.get('/groupings', loggedIn, zelvora.groupings);
     api.get('/sectors', loggedIn, zelvora.sectors);
@@ -59,9 +67,9 @@ export function apiRoutes(ctx: ServerContext): FastifyPluginAsync {
 
     api.get('/requests', loggedIn, requests.index);
     api.get('/kdsettings', loggedIn, requests.index);
-    api.post('/requests/change-status', loggedIn, requests.changeStatus);
+    api.post('/requests/change-status', { ...loggedIn, ...checked({ body: STATUS_CHANGE }) }, requests.changeStatus);
     api.get('/requests/recall', loggedIn, recall.index);
-    api.post('/requests/recall', loggedIn, recall.recall);
+    api.post('/requests/recall', { ...loggedIn, ...checked({ body: RECALL }) }, recall.recall);
     api.get<Id>('/requests/:id', loggedIn, requests.show);
     api.post('/averagetime', loggedIn, requests.averageTime);
 

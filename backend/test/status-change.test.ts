@@ -6,7 +6,7 @@ import { startSimulator, type Simulator } from '../../simulator/src/server';
 import type { StatusReport } from '../src/app/service/zelvora';
 import { outboxOf } from '../src/app/service/outbox';
 import { api, listenPush, loginAdmin, startTestServer, zelvoraToken, type LoggedIn, type PushListener, type TestServer } from './helpers/server';
-import { readStatusChangeBody } from '../src/app/helpers/status-change';
+import { readStatusChangeBody } from '../src/schemas/status-change';
 import { item } from '../../domain/test/status-fixture';
 
 describe('readStatusChangeBody', () => {

@@ -3,7 +3,8 @@ import { historyOrderKey, instantMs, type Order } from '@kds/domain';
 import { storeOf, type ServerContext } from '../../context';
 import type { ListingFilter } from '../helpers/Filter';
 import { readStatusChangeSettings } from '../settings/kds-configuration';
-import { applyRecall, boardExit, readRecallBody, recallCandidates, RECALL_WINDOW_MS } from '../helpers/recall';
+import { applyRecall, boardExit, recallCandidates, RECALL_WINDOW_MS } from '../helpers/recall';
+import { recallOf } from '../../schemas/status-change';
 import { statusReportCalls } from '../helpers/status-change';
 import type { UserRecord } from '../models/User';
 import { outboxOf } from '../service/outbox';
@@ -52,7 +53,7 @@ export class RecallController {
 
   /** POST /requests/recall {id}: puts that order back on this user's board. */
   recall = async (request: FastifyRequest, reply: FastifyReply): Promise<void> => {
-    const { id } = readRecallBody(request.body);
+    const { id } = recallOf(request);
     const filter = await this.boardOf(request);
     const settings = await readStatusChangeSettings(this.ctx);
     const refusal = await this.ctx.orderLock.run(id, () => this.recallOne(id, filter, settings.flags.produceSubItens));

@@ -8,7 +8,8 @@ import { listingFragment } from '../helpers/listing-cache';
 import { sendListingAnswer } from '../http/listing-reply';
 import { generateOrderPad, type OrderPad } from '../helpers/order-pad';
 import { parseUrlQuery } from '../http/query-parser';
-import { readStatusChangeBody, statusReportCalls, type CheckedStatusChange } from '../helpers/status-change';
+import { statusReportCalls } from '../helpers/status-change';
+import { statusChangeOf, type CheckedStatusChange } from '../../schemas/status-change';
 import { computeAverageTime, readAverageFilter } from '../helpers/average-time';
 import { outboxOf } from '../service/outbox';
 
@@ -38,7 +39,7 @@ export class RequestController {
   };
 
   changeStatus = async (request: FastifyRequest, reply: FastifyReply): Promise<void> => {
-    const body = readStatusChangeBody(request.body);
+    const body = statusChangeOf(request);
     const changed = await this.updateRequests(groupOrders(body.itens), body.status, body);
     if (!changed) {
       await reply.code(200).send({ update: false });

@@ -16,6 +16,7 @@ import { colors } from '../helpers/Utils';
 import { Helper } from '../helpers/Helper';
 import { BatchRefusedError, type IntakeNote, type RefusedOrder } from '../helpers/intake';
 import { ZelvoraClient, type ApiRoute } from '../service/zelvora';
+import { cancellationOf, referencePointOf, transferOf } from '../../schemas/zelvora';
 
 /** An error as the inbound routes answer and log it. */
 export function serializeError(error: unknown): { name: string; message: string } {
@@ -25,71 +26,6 @@ export function serializeError(error: unknown): { name: string; message: string 
 
 function isRecord(value: unknown): value is Record<string, unknown> {
   return typeof value === 'object' && value !== null && !Array.isArray(value);
-}
-
-function idField(record: Record<string, unknown>, key: string, what: string): number {
-  const value = record[key];
-  if (typeof value !== 'number' || !Number.isSafeInteger(value)) {
-    throw new TypeError(`${what}: "${key}" deve ser um número inteiro (recebido ${JSON.stringify(value) ?? 'nada'})`);
-  }
-  return value;
-}
-
-function quantityField(record: Record<string, unknown>, key: string, what: string): number {
-  const value = record[key];
-  if (typeof value !== 'number' || !Number.isFinite(value)) {
-    throw new TypeError(`${what}: "${key}" deve ser um número (recebido ${JSON.stringify(value) ?? 'nada'})`);
-  }
-  if (value < 0) throw new TypeError(`${what}: "${key}" não pode ser negativo (recebido ${value})`);
-  return value;
-}
-
-/** The whole cancellation body, checked before anything is changed. */
-export function readCancellation(body: unknown): CancellationBody {
-  const what = 'Cancelamento inválido';
-  if (!isRecord(body)) throw new TypeError(`${what}: esperado um objeto`);
-  return {
-    idvenda: idField(body, 'idvenda', what),
-    idvendaitem: idField(body, 'idvendaitem', what),
-    idvendaitemorigem: idField(body, 'idvendaitemorigem', what),
-    quantidadecancelada: quantityField(body, 'quantidadecancelada', what),
-  };
-}
-
-/** The whole transfer body, every element included, checked before anything is changed. */
-export function readTransfer(body: unknown): TransferBody {
-  const what = 'Transferência inválida';
-  if (!isRecord(body)) throw new TypeError(`${what}: esperado um objeto`);
-  const idvendaorigem = idField(body, 'idvendaorigem', what);
-  const idvenda = idField(body, 'idvenda', what);
-  if (!Array.isArray(body.itens)) throw new TypeError(`${what}: "itens" deve ser uma lista`);
-  const itens = body.itens.map((element: unknown, index): TransferElement => {
-    const at = `${what} (itens[${index}])`;
-    if (!isRecord(element)) throw new TypeError(`${at}: esperado um objeto`);
-    return {
-      idvendaitem: idField(element, 'idvendaitem', at),
-      idvendaitemorigem: idField(element, 'idvendaitemorigem', at),
-      quantidadetransferida: quantityField(element, 'quantidadetransferida', at),
-    };
-  });
-  return { idvendaorigem, idvenda, itens };
-}
-
-function readItemId(value: unknown): number {
-  if (typeof value === 'number' && Number.isSafeInteger(value)) return value;
-  if (typeof value === 'string' && /^\s*-?\d+\s*$/.test(value)) {
-    const id = Number.parseInt(value, 10);
-    if (Number.isSafeInteger(id)) return id;
-  }
-  throw new TypeError(`Ponto de referência inválido: "vendaitem" deve conter números inteiros (recebido ${JSON.stringify(value)})`);
-}
-
-/** Undefined when the body lacks the ids or the text (answered without a body); throws on mistyped ones. */
-export function readReferencePoint(body: unknown): ReferencePointChange | undefined {
-  if (!isRecord(body) || body.vendaitem == null || body.nomereferencia == null) return undefined;
-  if (!Array.isArray(body.vendaitem)) throw new TypeError('Ponto de referência inválido: "vendaitem" deve ser uma lista');
-  if (typeof body.nomereferencia !== 'string') throw new TypeError('Ponto de referência inválido: "nomereferencia" deve ser um texto');
-  return { ids: body.vendaitem.map(readItemId), nomereferencia: body.nomereferencia };
 }
 
 /** The alert text of a refused order: its sale and number, as far as they can be read, and why. */
@@ -150,7 +86,7 @@ export class ZelvoraController {
     const body = request.body as unknown;
     const { logFile, socketService, orderLock } = this.ctx;
     try {
-      const cancellation = readCancellation(body);
+      const cancellation = cancellationOf(request);
       const store = storeOf(this.ctx);
       const keyId = cancellationKeyId(cancellation);
       // An exact id match: a plain text search would also hit ids that merely contain these digits.
@@ -179,7 +115,7 @@ export class ZelvoraController {
     const body = request.body as unknown;
     const { logFile, socketService, orderLock } = this.ctx;
     try {
-      const transfer = readTransfer(body);
+      const transfer = transferOf(request);
       const store = storeOf(this.ctx);
       const sourceIds = (await store.findRequestsByIdvenda(transfer.idvendaorigem)).map((order) => order.id as number);
       const targetIds = (await store.findRequestsByIdvenda(transfer.idvenda)).map((order) => order.id as number);
@@ -208,7 +144,7 @@ export class ZelvoraController {
 
   /** A new reference point (table, place) for items; screens see it at their next reload. */
   alteraPontoReferencia = async (request: FastifyRequest, reply: FastifyReply): Promise<void> => {
-    const change = readReferencePoint(request.body);
+    const change = referencePointOf(request);
     if (!change) {
       await reply.code(500).send();
       return;

@@ -200,12 +200,3 @@ export function recallCandidates(
   return candidates.slice(0, RECALL_LIMIT);
 }
 
-/** The order a recall names, checked before anything is read. */
-export function readRecallBody(body: unknown): { id: number } {
-  const id = typeof body === 'object' && body !== null && !Array.isArray(body) ? (body as { id?: unknown }).id : undefined;
-  const n = typeof id === 'string' && /^\d+$/.test(id) ? Number(id) : id;
-  if (typeof n !== 'number' || !Number.isSafeInteger(n) || n < 1) {
-    throw new TypeError(`Recuperação inválida: esperado {"id": o número do pedido} (recebido ${JSON.stringify(id) ?? 'nada'})`);
-  }
-  return { id: n };
-}
