@@ -5,11 +5,7 @@ import {
   cancellationKeyId,
   holdsItem,
   setReferencePoint,
-  type CancellationBody,
   type Order,
-  type ReferencePointChange,
-  type TransferBody,
-  type TransferElement,
 } from '@kds/domain';
 import { listingCacheOf, storeOf, type ServerContext } from '../../context';
 import { colors } from '../helpers/Utils';

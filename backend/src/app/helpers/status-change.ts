@@ -1,9 +1,4 @@
-import {
-  formatLocalDateTime,
-  ITEM_STATUS,
-  type PendingReport,
-  type SelectionEntry,
-} from '@kds/domain';
+import { formatLocalDateTime, type PendingReport } from '@kds/domain';
 import { asReported, type OutboundCall } from '../service/zelvora';
 
 /**
