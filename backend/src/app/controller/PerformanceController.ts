@@ -13,7 +13,7 @@ export class PerformanceController {
   index = async (): Promise<PerformanceFigures> => {
     const now = new Date();
     const store = storeOf(this.ctx);
-    const [rows, config] = await Promise.all([this.readRows(now), store.findKdsconfig(1)]);
+    const [rows, config] = await Promise.all([this.readRows(now), store.currentKdsconfig()]);
     // Without a configuration row every order counts against an expected time of 0.
     return performanceFigures(rows, config ?? {}, now);
   };

@@ -47,7 +47,7 @@ export class SettingController {
   index = async (_request: FastifyRequest, reply: FastifyReply): Promise<void> => {
     let setting: Record<string, unknown> | undefined;
     try {
-      setting = await storeOf(this.ctx).findSetting(1);
+      setting = await storeOf(this.ctx).currentSetting();
     } catch {
       await reply
         .code(500)

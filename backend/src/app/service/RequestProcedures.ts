@@ -1,6 +1,7 @@
 import type { Item, Order } from '@kds/domain';
 import { leadTimeRelease, leadTimeSeconds, parseLocalDateTime, RELEASE_WINDOW_SECONDS } from '@kds/domain';
-import { listingCacheOf, storeOf, type ServerContext } from '../../context';
+import { listingCacheOf, type ServerContext } from '../../context';
+import { readKdsConfiguration } from '../settings/kds-configuration';
 import { OrderView, type ViewEntry } from '../helpers/order-view';
 
 /** Width of the release window: the job runs this often and looks this far ahead. */
@@ -51,9 +52,8 @@ export function browseRequest(orders: Order[], produceSubItens: boolean, now: Da
 }
 
 export async function readReleaseFlags(ctx: ServerContext): Promise<ReleaseFlags> {
-  const row = await storeOf(ctx).currentKdsconfig();
-  const flags = (row?.configuration ?? {}) as Record<string, unknown>;
-  return { longestLeadTimeControl: flags.longestLeadTimeControl === true, produceSubItens: flags.produceSubItens === true };
+  const { flags } = await readKdsConfiguration(ctx);
+  return { longestLeadTimeControl: flags.longestLeadTimeControl, produceSubItens: flags.produceSubItens };
 }
 
 /** What the release job reads of an item: its id, its lead time and its sub-items. */

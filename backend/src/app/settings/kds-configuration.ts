@@ -4,16 +4,42 @@ import type { StatusFlags } from '@kds/domain';
 
 const DEFAULT_STANDARD_TIME = 300;
 
-/** The configuration flags intake reads, afresh for every request. */
-export async function readIntakeSettings(ctx: ServerContext): Promise<IntakeSettings> {
+/** The flags of the KDS configuration the server acts on; only a stored true is true. */
+const FLAGS = [
+  'startProductionTimeOnReceipt',
+  'produceSubItens',
+  'repeatGroups',
+  'dispatchSubItemsGrouped',
+  'useDarkKitchenGroupItems',
+  'longestLeadTimeControl',
+] as const;
+
+/** Configuration row 1 as the server reads it. */
+export interface KdsConfiguration {
+  flags: Record<(typeof FLAGS)[number], boolean>;
+  standartTime: number;
+  serviceName: string | null;
+  quantityPrintOrder: number;
+}
+
+/** The one reader of configuration row 1, from the store's copy kept until the server writes the row. */
+export async function readKdsConfiguration(ctx: ServerContext): Promise<KdsConfiguration> {
   const row = await storeOf(ctx).currentKdsconfig();
-  const flags = (row?.configuration ?? {}) as Record<string, unknown>;
+  const stored = (row?.configuration ?? {}) as Record<string, unknown>;
   const standartTime = Number(row?.standartTime);
+  const copies = Number(row?.quantityPrintOrder ?? 1);
   return {
-    startProductionTimeOnReceipt: flags.startProductionTimeOnReceipt === true,
-    produceSubItens: flags.produceSubItens === true,
+    flags: Object.fromEntries(FLAGS.map((name) => [name, stored[name] === true])) as KdsConfiguration['flags'],
     standartTime: Number.isFinite(standartTime) ? standartTime : DEFAULT_STANDARD_TIME,
+    serviceName: (row?.serviceName as string | null | undefined) ?? null,
+    quantityPrintOrder: Number.isFinite(copies) ? copies : 1,
   };
+}
+
+/** What intake reads of the configuration, once per request. */
+export async function readIntakeSettings(ctx: ServerContext): Promise<IntakeSettings> {
+  const { flags, standartTime } = await readKdsConfiguration(ctx);
+  return { startProductionTimeOnReceipt: flags.startProductionTimeOnReceipt, produceSubItens: flags.produceSubItens, standartTime };
 }
 
 /** What a status change reads of the configuration, once at its start. */
@@ -24,17 +50,7 @@ export interface StatusChangeSettings {
 }
 
 export async function readStatusChangeSettings(ctx: ServerContext): Promise<StatusChangeSettings> {
-  const row = await storeOf(ctx).currentKdsconfig();
-  const flags = (row?.configuration ?? {}) as Record<string, unknown>;
-  const copies = Number(row?.quantityPrintOrder ?? 1);
-  return {
-    flags: {
-      produceSubItens: flags.produceSubItens === true,
-      repeatGroups: flags.repeatGroups === true,
-      dispatchSubItemsGrouped: flags.dispatchSubItemsGrouped === true,
-      useDarkKitchenGroupItems: flags.useDarkKitchenGroupItems === true,
-    },
-    serviceName: (row?.serviceName as string | null | undefined) ?? null,
-    quantityPrintOrder: Number.isFinite(copies) ? copies : 1,
-  };
+  const { flags, serviceName, quantityPrintOrder } = await readKdsConfiguration(ctx);
+  const { produceSubItens, repeatGroups, dispatchSubItemsGrouped, useDarkKitchenGroupItems } = flags;
+  return { flags: { produceSubItens, repeatGroups, dispatchSubItemsGrouped, useDarkKitchenGroupItems }, serviceName, quantityPrintOrder };
 }
