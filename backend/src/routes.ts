@@ -13,6 +13,8 @@ import { PerformanceController } from './app/controller/PerformanceController';
 import { RecallController } from './app/controller/RecallController';
 import { CANCELLATION, REFERENCE_POINT, TRANSFER } from './schemas/zelvora';
 import { RECALL, STATUS_CHANGE } from './schemas/status-change';
+import { KDSCONFIG_BODY, ROW_ID, SETTING_BODY, USER_BODY } from './schemas/records';
+import { AVERAGE_FILTER } from './schemas/average-time';
 
 /**
  * A route's schema, checked by the framework; the handler answers a failure
@@ -53,25 +55,25 @@ export function apiRoutes(ctx: ServerContext): FastifyPluginAsync {
 
     api.post('/login', users.login);
     api.get('/users', loggedIn, users.index);
-    api.get<Id>('/users/:id', loggedIn, users.show);
-    api.post('/users', admin, users.store);
-    api.put<Id>('/users/:id', admin, users.update);
+    api.get<Id>('/users/:id', { ...loggedIn, ...checked({ params: ROW_ID }) }, users.show);
+    api.post('/users', { ...admin, ...checked({ body: USER_BODY }) }, users.store);
+    api.put<Id>('/users/:id', { ...admin, ...checked({ params: ROW_ID, body: USER_BODY }) }, users.update);
 
     api.get('/kdsconfigs', loggedIn, kdsconfigs.index);
-    api.get<Id>('/kdsconfigs/:id', loggedIn, kdsconfigs.show);
-    api.put<Id>('/kdsconfigs/:id', admin, kdsconfigs.update);
-    api.post('/kdsconfigs', admin, kdsconfigs.store);
+    api.get<Id>('/kdsconfigs/:id', { ...loggedIn, ...checked({ params: ROW_ID }) }, kdsconfigs.show);
+    api.put<Id>('/kdsconfigs/:id', { ...admin, ...checked({ params: ROW_ID, body: KDSCONFIG_BODY }) }, kdsconfigs.update);
+    api.post('/kdsconfigs', { ...admin, ...checked({ body: KDSCONFIG_BODY }) }, kdsconfigs.store);
 
     api.get('/settings', settings.index);
-    api.put<Id>('/settings/:id', admin, settings.update);
+    api.put<Id>('/settings/:id', { ...admin, ...checked({ params: ROW_ID, body: SETTING_BODY }) }, settings.update);
 
     api.get('/requests', loggedIn, requests.index);
     api.get('/kdsettings', loggedIn, requests.index);
     api.post('/requests/change-status', { ...loggedIn, ...checked({ body: STATUS_CHANGE }) }, requests.changeStatus);
     api.get('/requests/recall', loggedIn, recall.index);
     api.post('/requests/recall', { ...loggedIn, ...checked({ body: RECALL }) }, recall.recall);
-    api.get<Id>('/requests/:id', loggedIn, requests.show);
-    api.post('/averagetime', loggedIn, requests.averageTime);
+    api.get<Id>('/requests/:id', { ...loggedIn, ...checked({ params: ROW_ID }) }, requests.show);
+    api.post('/averagetime', { ...loggedIn, ...checked({ body: AVERAGE_FILTER }) }, requests.averageTime);
 
     api.get('/historics', loggedIn, historics.index);
     api.get('/deleteHistorics', maintenance, historics.deleteHistorics);

@@ -1,6 +1,7 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { formatLocalDateTime, type Item } from '@kds/domain';
-import { computeAverageTime, readAverageFilter, type AverageFilter } from '../src/app/helpers/average-time';
+import { computeAverageTime, type AverageFilter } from '../src/app/helpers/average-time';
+import { readAverageFilter } from '../src/schemas/average-time';
 import { api, loginAdmin, startTestServer, type LoggedIn, type TestServer } from './helpers/server';
 
 const NOW = new Date('2024-06-26T18:00:00.000Z');

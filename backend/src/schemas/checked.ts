@@ -83,15 +83,19 @@ export function check<T extends TSchema>(schema: T, value: unknown, describe: De
   throw new TypeError(describe(firstFailure(schema, value) ?? { path: [], value }));
 }
 
+/** The part of a request a schema is declared for. */
+export type RequestPart = 'body' | 'params' | 'querystring';
+
 /**
- * For a route whose schema the framework has checked (its failure attached to
- * the request): throws the route's own error, the text today's callers know.
+ * For a route whose schemas the framework has checked (its failure attached to
+ * the request): throws the route's own error when this part broke its schema.
  */
-export function rejectInvalid(request: FastifyRequest, schema: TSchema, value: unknown, describe: Describe): void {
-  if (request.validationError === undefined) return;
+export function rejectInvalid(request: FastifyRequest, schema: TSchema, value: unknown, describe: Describe, part: RequestPart = 'body'): void {
+  const failed = request.validationError as (Error & { validationContext?: string }) | undefined;
+  if (failed === undefined) return;
   check(schema, value, describe);
   // The framework and the walk disagree: still a refusal, never a success.
-  throw new TypeError(describe({ path: [], value }));
+  if (failed.validationContext === part) throw new TypeError(describe({ path: [], value }));
 }
 
 /** "nada" for a missing value, as the answers have always said. */

@@ -1,6 +1,5 @@
 import type { FastifyReply, FastifyRequest } from 'fastify';
 import { applyOrderSelection, finishedValues, groupOrders, isFinishedRequest, repeatBundledItems, type Order, type OrderSelection } from '@kds/domain';
-import { DECIMAL_ID } from '../http/path-id';
 import { listingCacheOf, storeOf, type ServerContext } from '../../context';
 import { listingFilterKey, readListingFilter } from '../helpers/Filter';
 import { readStatusChangeSettings, type StatusChangeSettings } from '../settings/kds-configuration';
@@ -10,7 +9,9 @@ import { generateOrderPad, type OrderPad } from '../helpers/order-pad';
 import { parseUrlQuery } from '../http/query-parser';
 import { statusReportCalls } from '../helpers/status-change';
 import { statusChangeOf, type CheckedStatusChange } from '../../schemas/status-change';
-import { computeAverageTime, readAverageFilter } from '../helpers/average-time';
+import { rowIdOrNone } from '../../schemas/records';
+import { computeAverageTime } from '../helpers/average-time';
+import { averageFilterOf } from '../../schemas/average-time';
 import { outboxOf } from '../service/outbox';
 
 type IdParams = { Params: { id: string } };
@@ -24,10 +25,8 @@ export class RequestController {
   constructor(private readonly ctx: ServerContext) {}
 
   show = async (request: FastifyRequest<IdParams>): Promise<unknown> => {
-    // An id that names no row (also "1e0" or "abc") has no order.
-    if (!DECIMAL_ID.test(request.params.id)) return { request: null };
-    const id = Number(request.params.id);
-    if (!Number.isSafeInteger(id)) return { request: null };
+    const id = rowIdOrNone(request);
+    if (id === undefined) return { request: null };
     return { request: (await storeOf(this.ctx).findRequest(id)) ?? null };
   };
 
@@ -110,7 +109,7 @@ export class RequestController {
   }
 
   averageTime = async (request: FastifyRequest, reply: FastifyReply): Promise<void> => {
-    const filter = readAverageFilter(request.body);
+    const filter = averageFilterOf(request);
     // Every stored order: the purge keeps them under six hours old.
     const average = computeAverageTime(await storeOf(this.ctx).listAllRequests(), filter);
     await reply.code(200).type(JSON_TYPE).send(JSON.stringify(average));

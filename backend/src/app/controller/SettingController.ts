@@ -1,7 +1,7 @@
 import type { FastifyReply, FastifyRequest } from 'fastify';
 import { storeOf, type ServerContext } from '../../context';
 import { SECRET_MASK } from '../security/mask';
-import { pathId } from '../http/path-id';
+import { recordFieldsOf, rowIdOf } from '../../schemas/records';
 
 type IdParams = { Params: { id: string } };
 
@@ -63,10 +63,8 @@ export class SettingController {
   };
 
   update = async (request: FastifyRequest<IdParams>): Promise<unknown> => {
-    const id = pathId(request.params.id);
-    const fields = (request.body as { setting?: unknown } | null | undefined)?.setting;
-    if (typeof fields !== 'object' || fields === null || Array.isArray(fields)) throw new TypeError('Corpo inválido: esperado {"setting": {...}}');
-    const { id: _id, ...changes } = fields as Record<string, unknown>;
+    const id = rowIdOf(request);
+    const changes = recordFieldsOf(request, 'setting');
     // Sending the mask back means "keep the stored credential".
     if (changes.token === SECRET_MASK) delete changes.token;
     checkCredential(changes.token);

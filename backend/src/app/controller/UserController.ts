@@ -3,7 +3,7 @@ import { storeOf, type ServerContext } from '../../context';
 import { hashPassword, verifyNoUser, verifyPassword } from '../security/password';
 import { INACTIVE_USER, signAccessToken } from '../middlewares/access-token';
 import { LoginThrottle, TOO_MANY_ATTEMPTS } from '../middlewares/login-throttle';
-import { pathId } from '../http/path-id';
+import { recordFieldsOf, rowIdOf } from '../../schemas/records';
 
 type IdParams = { Params: { id: string } };
 type Row = Record<string, unknown>;
@@ -15,17 +15,9 @@ export function publicUser<T extends Row | undefined | null>(user: T): T {
   return rest as T;
 }
 
-function userFields(body: unknown): Row {
-  const user = (body as { user?: unknown } | null | undefined)?.user;
-  if (typeof user !== 'object' || user === null || Array.isArray(user)) throw new TypeError('Corpo inválido: esperado {"user": {...}}');
-  return { ...(user as Row) };
-}
-
-const idOf = (params: { id: string }): number => pathId(params.id);
-
 /**
  * The password to store: its hash, or undefined to keep the stored one (absent,
- * null or empty). Anything but text is refused rather than quietly dropped.
+ * null or empty); the schema refuses anything but text rather than drop it.
  */
 async function passwordField(fields: Row): Promise<void> {
   const password = fields.password;
@@ -33,8 +25,7 @@ async function passwordField(fields: Row): Promise<void> {
     delete fields.password;
     return;
   }
-  if (typeof password !== 'string') throw new TypeError('Senha inválida: esperado um texto');
-  fields.password = await hashPassword(password);
+  fields.password = await hashPassword(String(password));
 }
 
 export function hasActiveExpeditor(users: Row[]): boolean {
@@ -88,23 +79,21 @@ export class UserController {
   index = async (): Promise<unknown> => ({ user: (await storeOf(this.ctx).listUsers()).map(publicUser) });
 
   show = async (request: FastifyRequest<IdParams>): Promise<unknown> => ({
-    user: publicUser((await storeOf(this.ctx).findUser(idOf(request.params))) ?? null),
+    user: publicUser((await storeOf(this.ctx).findUser(rowIdOf(request))) ?? null),
   });
 
   store = async (request: FastifyRequest): Promise<unknown> => {
-    const fields = userFields(request.body);
+    const fields = recordFieldsOf(request, 'user');
     await passwordField(fields);
-    delete fields.id;
     const user = await storeOf(this.ctx).insertUser(fields);
     await this.announceExpeditor();
     return { user: publicUser(user) };
   };
 
   update = async (request: FastifyRequest<IdParams>): Promise<unknown> => {
-    const id = idOf(request.params);
-    const fields = userFields(request.body);
+    const id = rowIdOf(request);
+    const fields = recordFieldsOf(request, 'user');
     await passwordField(fields);
-    delete fields.id;
     const store = storeOf(this.ctx);
     if (!(await store.findUser(id))) throw new Error(`Usuário ${id} não encontrado`);
     const user = await store.updateUser(id, fields);

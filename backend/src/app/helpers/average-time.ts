@@ -11,35 +11,6 @@ export interface AverageFilter {
   averageLimit: number;
 }
 
-function idList(value: unknown, name: string): string[] {
-  if (value == null) return [];
-  if (typeof value === 'string' || typeof value === 'number') return [String(value)];
-  if (Array.isArray(value) && value.every((v) => typeof v === 'string' || typeof v === 'number')) return value.map(String);
-  throw new TypeError(`Filtro inválido: "${name}" deve ser uma lista de ids`);
-}
-
-/** The body of an average request, checked; throws a TypeError naming what is wrong. */
-export function readAverageFilter(body: unknown): AverageFilter {
-  const filter = (body as { filter?: unknown } | null | undefined)?.filter;
-  if (typeof filter !== 'object' || filter === null || Array.isArray(filter)) {
-    throw new TypeError('Filtro do tempo médio ausente: esperado {"filter": {...}}');
-  }
-  const f = filter as Record<string, unknown>;
-  const raw = f.averageLimit;
-  // A whole number or its digits; flags, lists and number spellings like "0x4" are not a limit.
-  const limit = typeof raw === 'number' ? raw : typeof raw === 'string' && /^\d{1,9}$/.test(raw) ? Number(raw) : Number.NaN;
-  if (!Number.isSafeInteger(limit) || limit < 0 || limit > 1_000_000_000) {
-    throw new TypeError('Filtro inválido: "averageLimit" deve ser um número inteiro não negativo');
-  }
-  if (f.profile != null && typeof f.profile !== 'string') throw new TypeError('Filtro inválido: "profile" deve ser um texto');
-  return {
-    profile: f.profile ?? undefined,
-    groups: idList(f.groups, 'groups'),
-    sectorprint: idList(f.sectorprint, 'sectorprint'),
-    averageLimit: limit,
-  };
-}
-
 interface Timed {
   done: number;
   ordered: number;

@@ -1,0 +1,42 @@
+import type { FastifyRequest } from 'fastify';
+import { Type, type TObject } from '@sinclair/typebox';
+import { defineFormat, rejectInvalid } from './checked';
+
+/**
+ * The row id a path names. Only decimal digits: a plain number reading would
+ * take "1e0", "0x1", "+1" or " 1" for row 1 and change a row nobody named.
+ */
+export const ROW_ID = Type.Object({
+  id: Type.String({ format: defineFormat('row-id', (text) => /^\d{1,16}$/.test(text) && Number.isSafeInteger(Number(text))) }),
+});
+
+const paramsOf = (request: FastifyRequest) => request.params as { id: string };
+
+export function rowIdOf(request: FastifyRequest): number {
+  const { id } = paramsOf(request);
+  rejectInvalid(request, ROW_ID, request.params, () => `Id inválido: ${JSON.stringify(id)}`, 'params');
+  return Number(id);
+}
+
+/** For a read: undefined when the path names no row ("1e0" or "abc" name none). */
+export function rowIdOrNone(request: FastifyRequest): number | undefined {
+  const failed = request.validationError as { validationContext?: string } | undefined;
+  return failed?.validationContext === 'params' ? undefined : Number(paramsOf(request).id);
+}
+
+/** The body of an administration write: the record's fields under its name. */
+const wrapped = (name: string, fields: TObject) => Type.Object({ [name]: fields });
+
+export const USER_BODY = wrapped('user', Type.Object({ password: Type.Optional(Type.Union([Type.String(), Type.Null()])) }));
+export const KDSCONFIG_BODY = wrapped('kdsconfig', Type.Object({}));
+export const SETTING_BODY = wrapped('setting', Type.Object({}));
+
+/** A copy of the fields a write sends, without the id (the path or the store names the row). */
+export function recordFieldsOf(request: FastifyRequest, name: 'user' | 'kdsconfig' | 'setting'): Record<string, unknown> {
+  const schema = { user: USER_BODY, kdsconfig: KDSCONFIG_BODY, setting: SETTING_BODY }[name];
+  rejectInvalid(request, schema, request.body, ({ path }) =>
+    path[1] === 'password' ? 'Senha inválida: esperado um texto' : `Corpo inválido: esperado {"${name}": {...}}`,
+  );
+  const { id: _id, ...fields } = (request.body as Record<string, Record<string, unknown>>)[name];
+  return fields;
+}
