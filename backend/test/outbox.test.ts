@@ -129,6 +129,27 @@ describe('the outbox to the Zelvora server', () => {
     expect(failures.map((e) => e.detalhes)).toEqual(logged === null ? [] : [{ dados: { message: logged }, status: 'falha' }]);
   });
 
+  it('delivers the reports of several screens changing at once exactly once each, in order per item', async () => {
+    const orders = await Promise.all([0, 1, 2].map(() => storeOrder(s, [item(), item({ idproduto: 8 }), item({ idproduto: 9 })])));
+    const screens = await Promise.all([0, 1, 2].map(() => loginAdmin(s.url)));
+    const walk = [2, 1, 2, 3];
+    // Screen k works item k of every order: the screens meet at each order's lock.
+    await Promise.all(
+      screens.map(async (who, k) => {
+        for (const status of walk) {
+          for (const o of orders) expect((await change(s, who, o, [o.itens[k]], status)).status).toBe(202);
+        }
+      }),
+    );
+    await drained();
+    const reports = accepted(sim.received.status);
+    expect(reports).toHaveLength(orders.length * 3 * walk.length);
+    for (const i of orders.flatMap((o) => o.itens)) {
+      expect(reports.filter(([id]) => id === i.idvendaitem).map(([, status]) => status), `item ${i.idvendaitem}`).toEqual(walk);
+    }
+    expect(await s.server.ctx.store!.countOutbound()).toBe(0);
+  });
+
   it("writes a burst's log entries after its last call, in the order of the calls", async () => {
     const items = [item(), item({ idproduto: 8 }), item({ idproduto: 9 }), item({ idproduto: 10 })];
     const o = await storeOrder(s, items);

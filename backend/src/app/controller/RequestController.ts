@@ -94,7 +94,7 @@ export class RequestController {
     // The history copy and the calls are written with the change itself (one transaction).
     const saved = await store.updateRequestWithHistoric(order.id, values, calls);
     if (saved === undefined) return false;
-    outboxOf(this.ctx)?.enqueued(calls.length);
+    outboxOf(this.ctx)?.enqueued(calls.length, saved.queued);
     return true;
   }
 

@@ -244,21 +244,22 @@ export class Store {
 
   /**
    * Saves a change of an order and writes the history copy of the order as it
-   * now stands, together; undefined (and no copy) when the order is gone.
+   * now stands, together with the calls it causes (`queued`, as stored);
+   * undefined (and no copy) when the order is gone.
    */
   async updateRequestWithHistoric(
     id: number,
     fields: object,
     calls: readonly OutboundCall[] = [],
-  ): Promise<{ request: RequestRecord; historic: HistoricRecord } | undefined> {
+  ): Promise<{ request: RequestRecord; historic: HistoricRecord; queued: QueuedCall[] } | undefined> {
     return this.writingRequests({ ids: [checkedId(id)] }, () => this.db.transaction().execute(async (trx) => {
       const request = await this.updateRequestRow(id, fields, trx);
       if (!request) return undefined;
       const { id: _id, ...copy } = request;
       const historic = await this.insertHistoricRow(copy, trx);
       // The calls the change causes commit with it, or neither does.
-      await this.enqueueOutbound(calls, trx);
-      return { request, historic };
+      const queued = await this.enqueueOutbound(calls, trx);
+      return { request, historic, queued };
     }));
   }
 
@@ -349,15 +350,22 @@ export class Store {
 
   // ---- outbox ----
 
-  /** Queues calls to the Zelvora server, in the given order, after every call already queued. */
-  async enqueueOutbound(calls: readonly OutboundCall[], q: Queries = this.db): Promise<void> {
-    if (calls.length === 0) return;
+  /** Queues calls to the Zelvora server, in the given order, after every call already queued; answers them as queued. */
+  async enqueueOutbound(calls: readonly OutboundCall[], q: Queries = this.db): Promise<QueuedCall[]> {
+    if (calls.length === 0) return [];
     const createdAt = new Date().toISOString();
     const rows = calls.map((call) => ({ kind: call.kind, body: JSON.stringify(call.body), attempts: 0, createdAt }));
-    // The id is the delivery order. SQLite numbers a multi-row insert in its order;
-    // SQL Server does not promise that, so there each row goes alone.
-    if (this.dialect === 'sqlite') await q.insertInto('zelvora_outbox').values(rows).execute();
-    else for (const row of rows) await q.insertInto('zelvora_outbox').values(row).execute();
+    // The id is the delivery order. SQLite numbers a multi-row insert in its order
+    // (the answer's rows need not come in it); SQL Server does not promise that,
+    // so there each row goes alone.
+    const ids: number[] = [];
+    if (this.dialect === 'sqlite') {
+      for (const row of await q.insertInto('zelvora_outbox').values(rows).returning('id').execute()) ids.push(Number(row.id));
+      ids.sort((a, b) => a - b);
+    } else {
+      for (const row of rows) ids.push(Number((await q.insertInto('zelvora_outbox').values(row).output('inserted.id').executeTakeFirstOrThrow()).id));
+    }
+    return calls.map((call, k) => ({ id: ids[k], kind: call.kind, body: call.body, attempts: 0, createdAt }));
   }
 
   /** The oldest calls not yet settled, oldest first. */

@@ -48,6 +48,12 @@ export class OutboxSender {
   private wakeUp: (() => void) | undefined;
   private woken = false;
   private isIdle = false;
+  /**
+   * While the sender waits with an empty outbox: the calls committed since, as
+   * stored, so that it need not read them back; null once a commit came
+   * without its calls (then it reads them).
+   */
+  private handed: QueuedCall[] | null | undefined;
   private readonly drainWaiters: (() => void)[] = [];
   private readonly logging = new Set<Promise<void>>();
   /** Log entries of the calls made since the last were written, in call order. */
@@ -79,16 +85,24 @@ export class OutboxSender {
     this.running = this.loop().catch((error: unknown) => console.log('-- Erro no envio ao Zelvora: ' + String(error)));
   }
 
-  /** New calls were committed: count them and deliver at once unless pausing after a failure. */
-  enqueued(count: number): void {
+  /**
+   * New calls were committed (`queued`, when the caller has them as stored):
+   * count them and deliver at once unless pausing after a failure.
+   */
+  enqueued(count: number, queued?: readonly QueuedCall[]): void {
     if (count <= 0 || this.stopped) return;
+    if (this.handed) {
+      if (queued?.length === count) this.handed.push(...queued);
+      else this.handed = null;
+    }
     this.update({ pending: this.state.pending + count });
     this.woken = true;
     this.isIdle = false;
     const wake = this.wakeUp;
     this.wakeUp = undefined;
-    // The calls are committed: the first goes out while the change's answer is still being written.
-    wake?.();
+    // Once the work already queued has run (the change's answer written, when nothing
+    // in it waits for I/O), in the same turn: no timer, no wait for the answer's delivery.
+    if (wake) process.nextTick(wake);
   }
 
   /** Stops after the call under way; its row stays for the next start if it did not finish. */
@@ -118,7 +132,11 @@ export class OutboxSender {
           this.update({ pending: await store.countOutbound() });
           counted = true;
         }
-        const calls = await store.oldestOutbound(BATCH);
+        const handed = this.handed;
+        this.handed = undefined;
+        // Calls of changes on different orders committed at the same moment may go
+        // out in the order their changes finished; an order's own calls never cross.
+        const calls = handed && handed.length > 0 ? handed.sort((a, b) => a.id - b.id) : await store.oldestOutbound(BATCH);
         if (calls.length === 0) {
           this.update({ pending: 0 });
           await this.idle();
@@ -192,7 +210,7 @@ export class OutboxSender {
   }
 
   private drop(call: QueuedCall, title: string): void {
-    void this.ctx.logFile.write(REQUEST_LOG, title, { dados: call.body ?? null, tipo: call.kind, criadaEm: call.createdAt, status: 'falha' }, false);
+    this.unwritten.push(() => this.ctx.logFile.write(REQUEST_LOG, title, { dados: call.body ?? null, tipo: call.kind, criadaEm: call.createdAt, status: 'falha' }, false));
     if (call.kind === 'printOrder' || call.kind === 'sendBill') {
       this.ctx.socketService.emiter('errorApiZelvora', sendFailureText(call.kind, call.body ?? {}, undefined));
     }
@@ -209,6 +227,7 @@ export class OutboxSender {
     await Promise.all(this.logging);
     if (this.woken || this.stopped) return;
     this.isIdle = true;
+    this.handed = [];
     for (const resolve of this.drainWaiters.splice(0)) resolve();
     await Promise.race([new Promise<void>((resolve) => (this.wakeUp = resolve)), this.stopping]);
   }
