@@ -1,6 +1,5 @@
-import type { FastifyRequest } from 'fastify';
 import { Type, type Static } from '@sinclair/typebox';
-import { check, rejectInvalid, type Failure } from './checked';
+import { bodyReader, type Failure } from './checked';
 import type { AverageFilter } from '../app/helpers/average-time';
 
 /** One id or a list of them, numbers or texts. */
@@ -31,12 +30,6 @@ function normalised({ filter }: Static<typeof AVERAGE_FILTER>): AverageFilter {
 }
 
 /** The body of an average request, checked; throws a TypeError naming what is wrong. */
-export function readAverageFilter(body: unknown): AverageFilter {
-  check(AVERAGE_FILTER, body, averageFilterText);
-  return normalised(body as Static<typeof AVERAGE_FILTER>);
-}
-
-export function averageFilterOf(request: FastifyRequest): AverageFilter {
-  rejectInvalid(request, AVERAGE_FILTER, request.body, averageFilterText);
-  return normalised(request.body as Static<typeof AVERAGE_FILTER>);
-}
+const averageFilter = bodyReader(AVERAGE_FILTER, averageFilterText, normalised);
+export const readAverageFilter = averageFilter.read;
+export const averageFilterOf = averageFilter.of;

@@ -1,5 +1,5 @@
 import type { FastifyRequest } from 'fastify';
-import { FormatRegistry, Kind, Type, type TSchema } from '@sinclair/typebox';
+import { FormatRegistry, Kind, Type, type Static, type TSchema } from '@sinclair/typebox';
 import { Value } from '@sinclair/typebox/value';
 
 // Texts that stand for whole numbers, as the bodies have always taken them.
@@ -96,6 +96,26 @@ export function rejectInvalid(request: FastifyRequest, schema: TSchema, value: u
   check(schema, value, describe);
   // The framework and the walk disagree: still a refusal, never a success.
   if (failed.validationContext === part) throw new TypeError(describe({ path: [], value }));
+}
+
+/** A body's reader: `read` for a value, `of` for a request the framework has checked. */
+export interface BodyReader<T> {
+  read(body: unknown): T;
+  of(request: FastifyRequest): T;
+}
+
+/** Checks a body against its schema, then reads the checked body (numeric texts as numbers, say). */
+export function bodyReader<S extends TSchema, T>(schema: S, describe: Describe, normalise: (body: Static<S>) => T): BodyReader<T> {
+  return {
+    read(body) {
+      check(schema, body, describe);
+      return normalise(body as Static<S>);
+    },
+    of(request) {
+      rejectInvalid(request, schema, request.body, describe);
+      return normalise(request.body as Static<S>);
+    },
+  };
 }
 
 /** "nada" for a missing value, as the answers have always said. */

@@ -1,7 +1,6 @@
-import type { FastifyRequest } from 'fastify';
 import { ITEM_STATUS, type SelectionEntry } from '@kds/domain';
 import { Type, type Static } from '@sinclair/typebox';
-import { check, defineFormat, IntegerOrText, rejectInvalid, shown, type Failure } from './checked';
+import { bodyReader, defineFormat, IntegerOrText, shown, type Failure } from './checked';
 
 /**
  * The statuses a screen may ask for. Held ready (10) is the server's own step,
@@ -99,27 +98,18 @@ function normalised(body: Static<typeof STATUS_CHANGE>): CheckedStatusChange {
  * The body of a status change, checked before anything is read or written, so
  * that a bad entry anywhere in the selection changes nothing at all.
  */
-export function readStatusChangeBody(body: unknown): CheckedStatusChange {
-  check(STATUS_CHANGE, body, statusChangeText);
-  return normalised(body as Static<typeof STATUS_CHANGE>);
-}
-
-/** The status change of a request the framework has checked against `STATUS_CHANGE`. */
-export function statusChangeOf(request: FastifyRequest): CheckedStatusChange {
-  rejectInvalid(request, STATUS_CHANGE, request.body, statusChangeText);
-  return normalised(request.body as Static<typeof STATUS_CHANGE>);
-}
+const statusChange = bodyReader(STATUS_CHANGE, statusChangeText, normalised);
+export const readStatusChangeBody = statusChange.read;
+export const statusChangeOf = statusChange.of;
 
 /** An order id as a whole number from 1, or its digits. */
 export const RECALL = Type.Object({
   id: Type.Union([Type.Integer({ minimum: 1, maximum: Number.MAX_SAFE_INTEGER }), Type.String({ format: defineFormat('order-id-digits', (t) => /^\d+$/.test(t) && Number.isSafeInteger(Number(t)) && Number(t) >= 1) })]),
 });
 
-export function recallOf(request: FastifyRequest): { id: number } {
-  const body = request.body as Record<string, unknown> | undefined;
-  rejectInvalid(request, RECALL, body, () => {
-    const id = typeof body === 'object' && body !== null && !Array.isArray(body) ? body.id : undefined;
-    return `Recuperação inválida: esperado {"id": o número do pedido} (recebido ${shown(id)})`;
-  });
-  return { id: Number((body as Static<typeof RECALL>).id) };
-}
+const recall = bodyReader(
+  RECALL,
+  ({ path, value }) => `Recuperação inválida: esperado {"id": o número do pedido} (recebido ${shown(path.length > 0 ? value : undefined)})`,
+  (body) => ({ id: Number(body.id) }),
+);
+export const recallOf = recall.of;
