@@ -41,6 +41,8 @@ describe('route schemas', () => {
     ['a recall of order 0', 'POST', '/api/requests/recall', { id: '0' }, 'Recuperação inválida: esperado {"id": o número do pedido} (recebido "0")'],
     ['the path id before the body', 'PUT', '/api/users/1e0', { user: 5 }, 'Id inválido: "1e0"'],
     ['a password that is no text', 'PUT', '/api/users/1', { user: { password: 123 } }, 'Senha inválida: esperado um texto'],
+    ['a credential before an address', 'PUT', '/api/settings/1', { setting: { ipServidor: 'ftp://x', token: 'abc' } }, 'Configurações inválidas: "token" deve ser o Base64 de usuário:senha'],
+    ['the mask kept and an address with a path', 'PUT', '/api/settings/1', { setting: { token: '********', ipServidor: 'http://127.0.0.1:1/x' } }, 'Configurações inválidas: "ipServidor" deve ser um endereço http://host:porta'],
     ['an average limit spelled in hex', 'POST', '/api/averagetime', { filter: { averageLimit: '0x4' } }, 'Filtro inválido: "averageLimit" deve ser um número inteiro não negativo'],
     ['an average filter\'s profile before its lists', 'POST', '/api/averagetime', { filter: { averageLimit: 1, groups: [{}], profile: 5 } }, 'Filtro inválido: "profile" deve ser um texto'],
   ])('answers %s', async (_case, method, url, body, message) => {

@@ -1,5 +1,6 @@
 import type { FastifyRequest } from 'fastify';
 import { Type, type TObject } from '@sinclair/typebox';
+import { SECRET_MASK } from '../app/security/mask';
 import { defineFormat, rejectInvalid } from './checked';
 
 /**
@@ -29,14 +30,47 @@ const wrapped = (name: string, fields: TObject) => Type.Object({ [name]: fields 
 
 export const USER_BODY = wrapped('user', Type.Object({ password: Type.Optional(Type.Union([Type.String(), Type.Null()])) }));
 export const KDSCONFIG_BODY = wrapped('kdsconfig', Type.Object({}));
-export const SETTING_BODY = wrapped('setting', Type.Object({}));
+const BASE64 = /^(?:[A-Za-z0-9+/]{4})*(?:[A-Za-z0-9+/]{2}==|[A-Za-z0-9+/]{3}=)?$/;
+
+/** The Zelvora credential: Base64 of "user:password"; empty for none, the mask to keep the stored one. */
+const credential = defineFormat(
+  'zelvora-credential',
+  (token) => token === '' || token === SECRET_MASK || (BASE64.test(token) && Buffer.from(token, 'base64').toString('utf8').includes(':')),
+);
+
+/**
+ * The Zelvora server's base address: http(s), a host and a port, nothing after
+ * them. Every outbound call is this text followed by a path, so anything else
+ * would send the kitchen's reports somewhere nobody meant.
+ */
+const baseAddress = defineFormat('zelvora-address', (address) => {
+  if (!/^https?:\/\/[^/?#\s\\@]+$/i.test(address)) return false;
+  try {
+    const url = new URL(address);
+    return url.hostname !== '' && url.pathname === '/' && url.username === '' && url.password === '';
+  } catch {
+    return false;
+  }
+});
+
+export const SETTING_BODY = wrapped(
+  'setting',
+  Type.Object({
+    token: Type.Optional(Type.Union([Type.Null(), Type.String({ format: credential })])),
+    ipServidor: Type.Optional(Type.Union([Type.Null(), Type.String({ format: baseAddress })])),
+  }),
+);
+
+const FIELD_TEXTS: Record<string, string> = {
+  password: 'Senha inválida: esperado um texto',
+  token: 'Configurações inválidas: "token" deve ser o Base64 de usuário:senha',
+  ipServidor: 'Configurações inválidas: "ipServidor" deve ser um endereço http://host:porta, sem barra no fim',
+};
 
 /** A copy of the fields a write sends, without the id (the path or the store names the row). */
 export function recordFieldsOf(request: FastifyRequest, name: 'user' | 'kdsconfig' | 'setting'): Record<string, unknown> {
   const schema = { user: USER_BODY, kdsconfig: KDSCONFIG_BODY, setting: SETTING_BODY }[name];
-  rejectInvalid(request, schema, request.body, ({ path }) =>
-    path[1] === 'password' ? 'Senha inválida: esperado um texto' : `Corpo inválido: esperado {"${name}": {...}}`,
-  );
+  rejectInvalid(request, schema, request.body, ({ path }) => FIELD_TEXTS[path[1]] ?? `Corpo inválido: esperado {"${name}": {...}}`);
   const { id: _id, ...fields } = (request.body as Record<string, Record<string, unknown>>)[name];
   return fields;
 }
