@@ -1,4 +1,5 @@
 import type { FastifyInstance, FastifyPluginAsync, FastifySchema } from 'fastify';
+import type { TypeBoxTypeProvider } from '@fastify/type-provider-typebox';
 import type { ServerContext } from './context';
 import { Authenticated } from './app/middlewares/Authenticated';
 import { AccessGuard } from './app/middlewares/access-token';
@@ -20,7 +21,7 @@ import { AVERAGE_FILTER } from './schemas/average-time';
  * A route's schema, checked by the framework; the handler answers a failure
  * with the route's own error, as it always has.
  */
-const checked = (schema: FastifySchema) => ({ schema, attachValidation: true });
+const checked = <S extends FastifySchema>(schema: S) => ({ schema, attachValidation: true });
 
 /** The API route table, mounted at "/api". */
 export function apiRoutes(ctx: ServerContext): FastifyPluginAsync {
@@ -42,7 +43,9 @@ export function apiRoutes(ctx: ServerContext): FastifyPluginAsync {
 
   type Id = { Params: { id: string } };
 
-  return async (api: FastifyInstance) => {
+  return async (plain: FastifyInstance) => {
+    // Each route's request is typed from its schemas.
+    const api = plain.withTypeProvider<TypeBoxTypeProvider>();
     api.get('/check-online', async () => ({ status: 'ok' }));
 
     api.post('/RecebePedido', zelvoraToken, zelvora.recebePedido);
