@@ -136,6 +136,7 @@ export class OutboxSender {
         this.handed = undefined;
         // Calls of changes on different orders committed at the same moment may go
         // out in the order their changes finished; an order's own calls never cross.
+        // A row stored some other way while the sender waited goes at the next read.
         const calls = handed && handed.length > 0 ? handed.sort((a, b) => a.id - b.id) : await store.oldestOutbound(BATCH);
         if (calls.length === 0) {
           this.update({ pending: 0 });
