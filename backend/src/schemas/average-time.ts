@@ -1,5 +1,5 @@
 import { Type, type Static } from '@sinclair/typebox';
-import { bodyReader, type Failure } from './checked';
+import { schemaReader, type Failure } from './checked';
 import type { AverageFilter } from '../app/helpers/average-time';
 
 /** One id or a list of them, numbers or texts. */
@@ -30,6 +30,6 @@ function normalised({ filter }: Static<typeof AVERAGE_FILTER>): AverageFilter {
 }
 
 /** The body of an average request, checked; throws a TypeError naming what is wrong. */
-const averageFilter = bodyReader(AVERAGE_FILTER, averageFilterText, normalised);
+const averageFilter = schemaReader(AVERAGE_FILTER, averageFilterText, normalised);
 export const readAverageFilter = averageFilter.read;
 export const averageFilterOf = averageFilter.of;

@@ -98,14 +98,14 @@ export function rejectInvalid(request: FastifyRequest, schema: TSchema, value: u
   if (failed.validationContext === part) throw new TypeError(describe({ path: [], value }));
 }
 
-/** A body's reader: `read` for a value, `of` for a request the framework has checked. */
-export interface BodyReader<T> {
+/** A reader of values of one schema: `read` for a value, `of` for the body of a request the framework has checked. */
+export interface SchemaReader<T> {
   read(body: unknown): T;
   of(request: FastifyRequest): T;
 }
 
-/** Checks a body against its schema, then reads the checked body (numeric texts as numbers, say). */
-export function bodyReader<S extends TSchema, T>(schema: S, describe: Describe, normalise: (body: Static<S>) => T): BodyReader<T> {
+/** Checks a value against its schema, then reads the checked value (numeric texts as numbers, say). */
+export function schemaReader<S extends TSchema, T>(schema: S, describe: Describe, normalise: (body: Static<S>) => T): SchemaReader<T> {
   return {
     read(body) {
       check(schema, body, describe);

@@ -1,6 +1,6 @@
 import { ITEM_STATUS, type SelectionEntry } from '@kds/domain';
 import { Type, type Static } from '@sinclair/typebox';
-import { bodyReader, defineFormat, IntegerOrText, shown, type Failure } from './checked';
+import { schemaReader, defineFormat, IntegerOrText, shown, type Failure } from './checked';
 
 /**
  * The statuses a screen may ask for. Held ready (10) is the server's own step,
@@ -98,7 +98,7 @@ function normalised(body: Static<typeof STATUS_CHANGE>): CheckedStatusChange {
  * The body of a status change, checked before anything is read or written, so
  * that a bad entry anywhere in the selection changes nothing at all.
  */
-const statusChange = bodyReader(STATUS_CHANGE, statusChangeText, normalised);
+const statusChange = schemaReader(STATUS_CHANGE, statusChangeText, normalised);
 export const readStatusChangeBody = statusChange.read;
 export const statusChangeOf = statusChange.of;
 
@@ -107,7 +107,7 @@ export const RECALL = Type.Object({
   id: Type.Union([Type.Integer({ minimum: 1, maximum: Number.MAX_SAFE_INTEGER }), Type.String({ format: defineFormat('order-id-digits', (t) => /^\d+$/.test(t) && Number.isSafeInteger(Number(t)) && Number(t) >= 1) })]),
 });
 
-const recall = bodyReader(
+const recall = schemaReader(
   RECALL,
   ({ path, value }) => `Recuperação inválida: esperado {"id": o número do pedido} (recebido ${shown(path.length > 0 ? value : undefined)})`,
   (body) => ({ id: Number(body.id) }),

@@ -1,6 +1,6 @@
 import type { FastifyRequest } from 'fastify';
 import { Type, type Static } from '@sinclair/typebox';
-import { bodyReader, rejectInvalid, SafeInteger, shown, type Failure } from './checked';
+import { schemaReader, rejectInvalid, SafeInteger, shown, type Failure } from './checked';
 
 // The bodies the Zelvora server sends when a sale changes. Ids are whole
 // numbers as sent (a text is refused); quantities are numbers, never negative.
@@ -45,10 +45,10 @@ function saleChangeText(what: string, { path, value }: Failure): string {
 }
 
 /** The whole cancellation body, checked before anything is changed. */
-export const cancellationOf = bodyReader(CANCELLATION, (failure) => saleChangeText('Cancelamento inválido', failure), (body) => body).of;
+export const cancellationOf = schemaReader(CANCELLATION, (failure) => saleChangeText('Cancelamento inválido', failure), (body) => body).of;
 
 /** The whole transfer body, every element included, checked before anything is changed. */
-export const transferOf = bodyReader(TRANSFER, (failure) => saleChangeText('Transferência inválida', failure), (body) => body).of;
+export const transferOf = schemaReader(TRANSFER, (failure) => saleChangeText('Transferência inválida', failure), (body) => body).of;
 
 function referencePointText({ path, value }: Failure): string {
   if (path.length > 1) return `Ponto de referência inválido: "vendaitem" deve conter números inteiros (recebido ${JSON.stringify(value)})`;

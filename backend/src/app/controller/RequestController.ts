@@ -1,7 +1,8 @@
 import type { FastifyReply, FastifyRequest } from 'fastify';
 import { applyOrderSelection, finishedValues, groupOrders, isFinishedRequest, repeatBundledItems, type Order, type OrderSelection } from '@kds/domain';
 import { listingCacheOf, storeOf, type ServerContext } from '../../context';
-import { listingFilterKey, readListingFilter } from '../helpers/Filter';
+import { listingFilterKey } from '../helpers/Filter';
+import { readListingFilter } from '../../schemas/listing';
 import { readStatusChangeSettings, type StatusChangeSettings } from '../settings/kds-configuration';
 import { listingFragment } from '../helpers/listing-cache';
 import { sendListingAnswer } from '../http/listing-reply';

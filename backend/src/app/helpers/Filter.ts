@@ -16,25 +16,6 @@ export const PROFILE_STATUSES: ReadonlyMap<string, readonly number[]> = new Map(
 ]);
 export const ADMINISTRATOR = 'ADMINISTRADOR';
 
-function idList(value: unknown, name: string): string[] {
-  if (value === undefined) return [];
-  if (typeof value === 'string') return [value];
-  if (Array.isArray(value) && value.every((v) => typeof v === 'string')) return value as string[];
-  throw new TypeError(`Filtro da listagem inválido: "${name}" deve ser uma lista de ids`);
-}
-
-/** The listing filter of a parsed query; throws a TypeError naming what is wrong. */
-export function readListingFilter(query: Record<string, unknown>): ListingFilter {
-  const filter = query.filter;
-  if (filter === undefined) throw new TypeError('Filtro da listagem ausente: esperado filter[profile], filter[groups][], filter[sectorprint][]');
-  if (typeof filter !== 'object' || filter === null || Array.isArray(filter)) {
-    throw new TypeError('Filtro da listagem inválido: "filter" deve ter campos (filter[profile]=...)');
-  }
-  const f = filter as Record<string, unknown>;
-  if (f.profile !== undefined && typeof f.profile !== 'string') throw new TypeError('Filtro da listagem inválido: "profile" deve ser um texto');
-  return { profile: f.profile, groups: idList(f.groups, 'groups'), sectorprint: idList(f.sectorprint, 'sectorprint') };
-}
-
 /** Filters that give the same answer share one key. */
 export function listingFilterKey(filter: ListingFilter): string {
   if (filter.profile === undefined || !PROFILE_STATUSES.has(filter.profile)) return '*';
