@@ -11,7 +11,7 @@ import { listingCacheOf, storeOf, type ServerContext } from '../../context';
 import { colors } from '../helpers/Utils';
 import { Helper } from '../helpers/Helper';
 import { BatchRefusedError, type IntakeNote, type RefusedOrder } from '../helpers/intake';
-import { ZelvoraClient, type ApiRoute } from '../service/zelvora';
+import type { ApiRoute } from '../service/zelvora';
 import { cancellationOf, referencePointOf, transferOf } from '../../schemas/zelvora';
 
 /** An error as the inbound routes answer and log it. */
@@ -161,7 +161,7 @@ export class ZelvoraController {
   };
 
   private async passList(reply: FastifyReply, route: ApiRoute, key: string, failure: string): Promise<void> {
-    const result = await new ZelvoraClient(this.ctx).getData(route);
+    const result = await this.ctx.zelvora.getData(route);
     const list = result.ok ? (result.body as { result?: unknown[] } | undefined)?.result?.[0] : undefined;
     if (!result.ok || list === undefined) {
       await reply.code(500).type('application/json; charset=utf-8').send(JSON.stringify(failure));

@@ -69,7 +69,7 @@ export class OutboxSender {
     private readonly ctx: ServerContext,
     options: OutboxOptions,
   ) {
-    this.client = new ZelvoraClient(ctx);
+    this.client = ctx.zelvora;
     this.maxDelayMs = Math.max(options.maxDelayMs, 1);
     this.firstDelayMs = Math.min(options.firstDelayMs ?? OUTBOX_FIRST_DELAY_MS, this.maxDelayMs);
     this.maxAgeMs = options.maxAgeMs ?? OUTBOX_MAX_AGE_MS;
