@@ -1,35 +1,13 @@
-import type { Item } from '@kds/domain';
-import { parseJsonColumn, readRow, replaceAllInText, rowClass, type RowValues } from './row';
+import { parseJsonColumn, parseJsonColumns, readRow, replaceAllInText, rowClass, type RowValues } from './row';
+import type { OrderFields } from './Request';
 import { HISTORICS, type HistoricsTable } from '../../database/tables';
 
 /** A history row as the history screen sees it (line breaks as ";"). */
-export type HistoricRecord = {
-  id: number;
-  origem: string;
-  // Nullable column, typed as the domain's Order has it (see RequestRecord).
-  idvenda: number;
+export type HistoricRecord = OrderFields & {
   idproduto: number | null;
   quantidade: number | null;
   idtiporegistro: number | null;
   nomeproduto: string | null;
-  numeropedido: string;
-  nomereferencia: string | null;
-  corfundo: string | null;
-  datahorapedido: string;
-  idstatuspedido: number | null;
-  totalpartesrateio: string | null;
-  observacao: string | null;
-  selected: boolean | null;
-  itens: Item[];
-  itensAgrupados: unknown;
-  composicao: unknown;
-  ordemproducao: string | null;
-  blink: string | null;
-  tempoproducao: string | null;
-  isFinished: string | null;
-  datahorapedidofinalizado: string | null;
-  createdAt: string | null;
-  updatedAt: string | null;
 };
 
 const COLUMNS = HISTORICS;
@@ -50,9 +28,7 @@ export class Historic extends rowClass<HistoricsTable>()('historics', COLUMNS) {
       }
       row.itens = itens;
     }
-    for (const column of ['itensAgrupados', 'composicao'] as const) {
-      if (column in row) row[column] = parseJsonColumn(Historic.table, column, row);
-    }
+    parseJsonColumns(Historic.table, ['itensAgrupados', 'composicao'], row);
     return row as HistoricRecord;
   }
 }

@@ -1,5 +1,5 @@
 import type { GroupingEntry, SectorEntry } from '@kds/domain';
-import { parseJsonColumn, readRow, rowClass, type RowValues } from './row';
+import { parseJsonColumns, readRow, rowClass, type RowValues } from './row';
 import { KDSCONFIGS, type KdsconfigsTable } from '../../database/tables';
 
 /** The KDS configuration row; `configuration` holds the feature flags. */
@@ -25,9 +25,7 @@ const COLUMNS = KDSCONFIGS;
 export class Kdsconfig extends rowClass<KdsconfigsTable>()('kdsconfigs', COLUMNS) {
   static fromRow(raw: RowValues): KdsconfigRecord {
     const row = readRow(COLUMNS, raw);
-    for (const column of ['configuration', 'groupingKDS', 'sectorKDS'] as const) {
-      if (column in row) row[column] = parseJsonColumn(Kdsconfig.table, column, row);
-    }
+    parseJsonColumns(Kdsconfig.table, ['configuration', 'groupingKDS', 'sectorKDS'], row);
     return row as KdsconfigRecord;
   }
 }

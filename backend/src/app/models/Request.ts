@@ -2,14 +2,13 @@ import type { Item } from '@kds/domain';
 import { parseJsonColumn, readRow, replaceAllInText, rowClass, type RowValues } from './row';
 import { REQUESTS, type RequestsTable } from '../../database/tables';
 
-/** An order as the rest of the server sees it (line breaks as "<br />"). */
-export type RequestRecord = {
+/** The columns an order and its history copy both carry, as read. */
+export type OrderFields = {
   id: number;
   origem: string;
   // The column accepts null, but every order arrives with its sale, as the
   // domain's Order says; typed alike so stored orders pass as orders.
   idvenda: number;
-  sequenciaPedido: number | null;
   numeropedido: string;
   nomereferencia: string | null;
   corfundo: string | null;
@@ -28,6 +27,11 @@ export type RequestRecord = {
   datahorapedidofinalizado: string | null;
   createdAt: string | null;
   updatedAt: string | null;
+};
+
+/** An order as the rest of the server sees it (line breaks as "<br />"). */
+export type RequestRecord = OrderFields & {
+  sequenciaPedido: number | null;
   leadTimeMaximo: string;
   pedidoplataforma: string | null;
   plataforma: string | null;

@@ -1,5 +1,5 @@
 import type { GroupingEntry, SectorEntry } from '@kds/domain';
-import { parseJsonColumn, readRow, rowClass, type RowValues } from './row';
+import { parseJsonColumns, readRow, rowClass, type RowValues } from './row';
 import { USERS, type UsersTable } from '../../database/tables';
 
 /** A user row; `password` is the hash, which only the log-in may see. */
@@ -21,9 +21,7 @@ const COLUMNS = USERS;
 export class User extends rowClass<UsersTable>()('users', COLUMNS) {
   static fromRow(raw: RowValues): UserRecord {
     const row = readRow(COLUMNS, raw);
-    for (const column of ['allowgrouping', 'sectorUser'] as const) {
-      if (column in row) row[column] = parseJsonColumn(User.table, column, row);
-    }
+    parseJsonColumns(User.table, ['allowgrouping', 'sectorUser'], row);
     return row as UserRecord;
   }
 }

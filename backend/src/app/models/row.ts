@@ -163,6 +163,13 @@ export function parseJsonColumn(table: string, column: string, row: RowValues, t
   }
 }
 
+/** Parses each of the JSON columns the row holds, in place. */
+export function parseJsonColumns(table: string, columns: readonly string[], row: RowValues): void {
+  for (const column of columns) {
+    if (column in row) row[column] = parseJsonColumn(table, column, row);
+  }
+}
+
 export function replaceAllInText(value: unknown, from: string, to: string): unknown {
   return typeof value === 'string' ? value.replaceAll(from, to) : value;
 }
