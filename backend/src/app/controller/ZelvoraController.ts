@@ -34,10 +34,11 @@ export function refusalAlert(refused: RefusedOrder): string {
   );
 }
 
-const CANCEL_LOG = 'be-cancel-item-log';
 const CANCEL_TITLE = 'Cancelamento de item Recebida do Zelvora';
-const TRANSFER_LOG = 'be-transfer-item-log';
+const CANCEL = { file: 'be-cancel-item-log', title: CANCEL_TITLE, failureTitle: 'Erro - ' + CANCEL_TITLE, event: 'cancelRequest' };
 const TRANSFER_TITLE = 'Transferência de item Recebida do Zelvora';
+// The transfer's failure entry has always carried the success title.
+const TRANSFER = { file: 'be-transfer-item-log', title: TRANSFER_TITLE, failureTitle: TRANSFER_TITLE, event: 'transferRequest' };
 
 export class ZelvoraController {
   constructor(private readonly ctx: ServerContext) {}
@@ -77,45 +78,58 @@ export class ZelvoraController {
     }
   };
 
-  /** All or part of an item cancelled at the point of sale. */
-  recebeItemCancelado = async (request: FastifyRequest, reply: FastifyReply): Promise<void> => {
+  /**
+   * A change the point of sale made to orders already here: applied, logged
+   * and announced to the screens, or, on a failure, logged with what was
+   * received and answered with the error.
+   */
+  private async saleChange(
+    request: FastifyRequest,
+    reply: FastifyReply,
+    log: { file: string; title: string; failureTitle: string; event: string },
+    apply: () => Promise<void>,
+  ): Promise<void> {
     const body = request.body as unknown;
-    const { logFile, socketService, orderLock } = this.ctx;
+    const { logFile, socketService } = this.ctx;
     try {
+      await apply();
+      await logFile.write(log.file, log.title, { dados: body, status: 'sucesso' }, false);
+      socketService.emiter(log.event);
+      await reply.code(200).send(true);
+    } catch (error) {
+      // Orders changed before the failure stay changed.
+      const serialized = serializeError(error);
+      await logFile.write(log.file, log.failureTitle, { dados: serialized, dadosRecebidos: body, status: 'erro' }, false);
+      await reply.code(500).send(serialized);
+    }
+  }
+
+  /** All or part of an item cancelled at the point of sale. */
+  recebeItemCancelado = (request: FastifyRequest, reply: FastifyReply): Promise<void> =>
+    this.saleChange(request, reply, CANCEL, async () => {
       const cancellation = cancellationOf(request);
       const store = storeOf(this.ctx);
       const keyId = cancellationKeyId(cancellation);
       // An exact id match: a plain text search would also hit ids that merely contain these digits.
       const found = (await store.findRequestsByIdvenda(cancellation.idvenda)).filter((order) => holdsItem(order, keyId));
       for (const { id } of found) {
-        await orderLock.run(id as number, async () => {
+        await this.ctx.orderLock.run(id as number, async () => {
           const order = await store.findRequest(id as number);
           if (!order || !Array.isArray(order.itens) || !cancelItem(order.itens, cancellation)) return;
           if (order.itens.length === 0) await store.deleteRequest(id as number);
           else await store.updateRequest(id as number, { itens: order.itens });
         });
       }
-      await logFile.write(CANCEL_LOG, CANCEL_TITLE, { dados: body, status: 'sucesso' }, false);
-      socketService.emiter('cancelRequest');
-      await reply.code(200).send(true);
-    } catch (error) {
-      // Orders changed before the failure stay changed.
-      const serialized = serializeError(error);
-      await logFile.write(CANCEL_LOG, 'Erro - ' + CANCEL_TITLE, { dados: serialized, dadosRecebidos: body, status: 'erro' }, false);
-      await reply.code(500).send(serialized);
-    }
-  };
+    });
 
   /** Items moved from one sale to another; the target's order has already arrived, or not. */
-  recebeTransferenciaItem = async (request: FastifyRequest, reply: FastifyReply): Promise<void> => {
-    const body = request.body as unknown;
-    const { logFile, socketService, orderLock } = this.ctx;
-    try {
+  recebeTransferenciaItem = (request: FastifyRequest, reply: FastifyReply): Promise<void> =>
+    this.saleChange(request, reply, TRANSFER, async () => {
       const transfer = transferOf(request);
       const store = storeOf(this.ctx);
       const sourceIds = (await store.findRequestsByIdvenda(transfer.idvendaorigem)).map((order) => order.id as number);
       const targetIds = (await store.findRequestsByIdvenda(transfer.idvenda)).map((order) => order.id as number);
-      await orderLock.runAll([...sourceIds, ...targetIds], async () => {
+      await this.ctx.orderLock.runAll([...sourceIds, ...targetIds], async () => {
         // Read again under the locks; one object per order, so a sale moving items within itself stays consistent.
         const current = new Map<number, Order>();
         for (const id of new Set([...sourceIds, ...targetIds])) {
@@ -128,15 +142,7 @@ export class ZelvoraController {
           else await store.updateRequest(write.id, write.fields);
         }
       });
-      await logFile.write(TRANSFER_LOG, TRANSFER_TITLE, { dados: body, status: 'sucesso' }, false);
-      socketService.emiter('transferRequest');
-      await reply.code(200).send(true);
-    } catch (error) {
-      const serialized = serializeError(error);
-      await logFile.write(TRANSFER_LOG, TRANSFER_TITLE, { dados: serialized, dadosRecebidos: body, status: 'erro' }, false);
-      await reply.code(500).send(serialized);
-    }
-  };
+    });
 
   /** A new reference point (table, place) for items; screens see it at their next reload. */
   alteraPontoReferencia = async (request: FastifyRequest, reply: FastifyReply): Promise<void> => {
