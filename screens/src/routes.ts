@@ -30,9 +30,12 @@ export function createRoutes(shell: Pick<Shell, 'session' | 'controlApplication'
     return decision.grant ? true : { name: decision.redirect };
   };
 
+  // A screen whose route bears its view's name.
+  const screen = (path: string, name: keyof ScreenViews): RouteRecordRaw => ({ path, name, component: views[name] });
+
   return [
     { path: '/', redirect: { name: 'login' } },
-    { path: '/login', name: 'login', component: views.login },
+    screen('/login', 'login'),
     {
       path: '/logout',
       name: 'logout',
@@ -42,32 +45,28 @@ export function createRoutes(shell: Pick<Shell, 'session' | 'controlApplication'
         return { name: 'login' };
       },
     },
-    { path: '/error', name: 'error', component: views.error },
+    screen('/error', 'error'),
     {
-      path: '/requests',
-      name: 'requests',
-      component: views.requests,
+      ...screen('/requests', 'requests'),
       beforeEnter: accessCheck('requests'),
       children: [
-        { path: 'orders', name: 'requests.orders', component: views['requests.orders'] },
-        { path: 'cluster', name: 'requests.cluster', component: views['requests.cluster'] },
-        { path: 'historics', name: 'requests.historics', component: views['requests.historics'] },
+        screen('orders', 'requests.orders'),
+        screen('cluster', 'requests.cluster'),
+        screen('historics', 'requests.historics'),
       ],
     },
     {
-      path: '/administrator',
-      name: 'administrator',
-      component: views.administrator,
+      ...screen('/administrator', 'administrator'),
       // Runs only when the section is entered from outside it, and that entry
       // always opens the user list; moving inside the section does not come here.
       beforeEnter: (to) => (to.name === 'administrator.users' ? accessCheck('administrator')() : { name: 'administrator.users' }),
       redirect: { name: 'administrator.users' },
       children: [
-        { path: 'users', name: 'administrator.users', component: views['administrator.users'] },
-        { path: 'users/create-users', name: 'administrator.users.create-users', component: views['administrator.users.create-users'] },
-        { path: 'users/:id', name: 'administrator.users.edit-users', component: views['administrator.users.edit-users'] },
-        { path: 'config-kds', name: 'administrator.config-kds', component: views['administrator.config-kds'] },
-        { path: 'desempenho', name: 'administrator.desempenho', component: views['administrator.desempenho'] },
+        screen('users', 'administrator.users'),
+        screen('users/create-users', 'administrator.users.create-users'),
+        screen('users/:id', 'administrator.users.edit-users'),
+        screen('config-kds', 'administrator.config-kds'),
+        screen('desempenho', 'administrator.desempenho'),
       ],
     },
     {
@@ -80,7 +79,7 @@ export function createRoutes(shell: Pick<Shell, 'session' | 'controlApplication'
       },
     },
     // The customers' pickup board: outside the kitchen frame, any logged-in user.
-    { path: '/painel', name: 'painel', component: views.painel, beforeEnter: accessCheck('painel') },
+    { ...screen('/painel', 'painel'), beforeEnter: accessCheck('painel') },
     { path: '/:unknown(.*)*', redirect: () => ({ path: '/error' }) },
   ];
 }
