@@ -1,20 +1,11 @@
-import { rmSync } from 'node:fs';
 import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
-import { type Browser, type Page } from 'playwright-core';
+import type { Page } from 'playwright-core';
 import { formatLocalDateTime } from '@kds/domain';
-import { api, loginAdmin, startTestServer, TEST_SECRET, type LoggedIn, type TestServer } from '../backend/test/helpers/server';
-import { buildScreens, launchChromium, PageSet, pastStartupNotice } from './support';
-import { createPusher, GROUPINGS, SECTORS, startSimulator, type Pusher, type Simulator, type ZelvoraItem, type ZelvoraOrder } from '../simulator/src';
+import { startKitchenJourney, type KitchenJourney } from './support';
+import type { Simulator, ZelvoraItem, ZelvoraOrder } from '../simulator/src';
 
-const PASSWORD = '123';
-
-let staticDir: string;
-let browser: Browser;
+let journey: KitchenJourney;
 let simulator: Simulator;
-let kitchen: TestServer;
-let admin: LoggedIn;
-let pusher: Pusher;
-const pages = new PageSet(() => browser);
 
 let lastSale = 770_000;
 let lastItem = 0;
@@ -61,54 +52,24 @@ function order(numeropedido: string, dishes: Dish[]): ZelvoraOrder {
 }
 
 async function push(...orders: ZelvoraOrder[]): Promise<void> {
-  for (const one of orders) expect((await pusher.pushOrder(one)).status).toBe(200);
+  for (const one of orders) expect((await journey.pusher.pushOrder(one)).status).toBe(200);
 }
 
-async function openBoard(username: string): Promise<Page> {
-  const page = await pages.open(kitchen.url, { viewport: { width: 1280, height: 720 } });
-  await page.locator('[data-test=login-form]').waitFor();
-  await page.fill('input[name=username]', username);
-  await page.fill('input[name=password]', PASSWORD);
-  await page.getByRole('button', { name: 'Entrar' }).click();
-  await page.locator('[data-test=orders-view]').waitFor();
-  return page;
-}
+const openBoard = (username: string): Promise<Page> => journey.openBoard(username);
 
 const line = (page: Page, id: number) => page.locator(`[data-test=item-line][data-idvendaitem="${id}"]`);
 
 beforeAll(async () => {
-  staticDir = await buildScreens('screens-board-extras');
-  simulator = await startSimulator({ port: 0 });
-  browser = await launchChromium();
-  const started = Date.now();
-  kitchen = await startTestServer({ env: { KDS_STATIC_DIR: staticDir, KDS_ZELVORA_CONFIG_PORT: String(simulator.port) }, hooks: { jobs: false } });
-  await kitchen.server.ctx.store!.updateSetting(1, { ipServidor: simulator.url });
-  admin = await loginAdmin(kitchen.url);
-  pusher = createPusher({ kitchenUrl: kitchen.url, secret: TEST_SECRET });
-  for (const [username, useKeyboard] of [['rita', false], ['teca', true]] as const) {
-    const created = await api(kitchen.url, '/api/users', {
-      method: 'POST',
-      headers: admin.headers,
-      json: { user: { type: 'COZINHEIRO', username, password: PASSWORD, ativo: 'Ativo', useKeyboard, allowgrouping: GROUPINGS, sectorUser: SECTORS } },
-    });
-    expect(created.status).toBe(200);
-  }
-  await pastStartupNotice(started);
+  journey = await startKitchenJourney('screens-board-extras', [
+    { type: 'COZINHEIRO', username: 'rita', useKeyboard: false },
+    { type: 'COZINHEIRO', username: 'teca', useKeyboard: true },
+  ]);
+  simulator = journey.simulator;
 });
 
-afterEach(async () => {
-  await pages.closeAll();
-  expect((await api(kitchen.url, '/api/deleteOrders', { headers: admin.headers })).status).toBe(200);
-  simulator.reset();
-});
+afterEach(() => journey.reset());
 
-afterAll(async () => {
-  await pages.closeAll();
-  await kitchen?.close();
-  await browser?.close();
-  await simulator?.close();
-  if (staticDir) rmSync(staticDir, { recursive: true, force: true });
-});
+afterAll(() => journey?.close());
 
 describe('all-day panel', () => {
   const BURGER = { idproduto: 101, nomeproduto: 'X-Burger' };
