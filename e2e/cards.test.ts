@@ -1,24 +1,17 @@
-import { rmSync } from 'node:fs';
 import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
-import { type Browser, type BrowserContext, type Page } from 'playwright-core';
-import { api, loginAdmin, startTestServer, TEST_SECRET, type LoggedIn, type TestServer } from '../backend/test/helpers/server';
-import { buildScreens, launchChromium, plainOrder } from './support';
-import { createPusher, GROUPINGS, SECTORS, startSimulator, type Pusher, type Simulator, type ZelvoraOrder } from '../simulator/src';
+import type { Page } from 'playwright-core';
+import { api, type LoggedIn, type TestServer } from '../backend/test/helpers/server';
+import { plainOrder, startKitchenJourney, type KitchenJourney } from './support';
+import type { Simulator, ZelvoraOrder } from '../simulator/src';
 
-// The kitchen server tells the screens connected at that moment how its start-up check went, a second after it starts.
-const STARTUP_NOTICE_PASSED_MS = 1500;
 // The cards screen looks at the held keys 50 ms after the last key event: a key must stay down longer than that.
 const HOLD_MS = 120;
-const PASSWORD = '123';
 
 
-let staticDir: string;
-let browser: Browser;
+let journey: KitchenJourney;
 let simulator: Simulator;
 let kitchen: TestServer;
 let admin: LoggedIn;
-let pusher: Pusher;
-const contexts: BrowserContext[] = [];
 
 let lastSale = 880_000;
 /** An order of plain dishes numbered 1..n, every one visible to the cooks of the test. */
@@ -28,30 +21,10 @@ const FIVE = ['X-Burger', 'Batata frita', 'Salada', 'Suco de laranja', 'Pudim'];
 const idsOf = (order: ZelvoraOrder, ...sequences: number[]) => sequences.map((s) => order.itens[s - 1].idvendaitem);
 
 async function pushOrders(...orders: ZelvoraOrder[]): Promise<void> {
-  for (const order of orders) expect((await pusher.pushOrder(order)).status).toBe(200);
+  for (const order of orders) expect((await journey.pusher.pushOrder(order)).status).toBe(200);
 }
 
-async function createUser(username: string, type: string, useKeyboard: boolean): Promise<void> {
-  const created = await api(kitchen.url, '/api/users', {
-    method: 'POST',
-    headers: admin.headers,
-    json: { user: { type, username, password: PASSWORD, ativo: 'Ativo', useKeyboard, allowgrouping: GROUPINGS, sectorUser: SECTORS } },
-  });
-  expect(created.status).toBe(200);
-}
-
-async function openBoard(username: string): Promise<Page> {
-  const context = await browser.newContext({ viewport: { width: 1280, height: 720 } });
-  contexts.push(context);
-  const page = await context.newPage();
-  await page.goto(kitchen.url);
-  await page.locator('[data-test=login-form]').waitFor();
-  await page.fill('input[name=username]', username);
-  await page.fill('input[name=password]', PASSWORD);
-  await page.getByRole('button', { name: 'Entrar' }).click();
-  await page.locator('[data-test=orders-view]').waitFor();
-  return page;
-}
+const openBoard = (username: string): Promise<Page> => journey.openBoard(username);
 
 /** Types on the keypad as a cook does: digits into the focused field, each number confirmed with Enter. */
 async function typeNumber(page: Page, digits: string): Promise<void> {
@@ -80,34 +53,17 @@ const reportsOf = (calls: { body: unknown }[]) =>
   calls.map((c) => c.body as { idvendaitem: number; idstatusproduto: number }).map((b) => [b.idvendaitem, b.idstatusproduto]).sort((a, b) => a[0] - b[0]);
 
 beforeAll(async () => {
-  staticDir = await buildScreens('screens-cards');
-  simulator = await startSimulator({ port: 0 });
-  browser = await launchChromium();
-  const started = Date.now();
-  kitchen = await startTestServer({ env: { KDS_STATIC_DIR: staticDir, KDS_ZELVORA_CONFIG_PORT: String(simulator.port) }, hooks: { jobs: false } });
-  await kitchen.server.ctx.store!.updateSetting(1, { ipServidor: simulator.url });
-  admin = await loginAdmin(kitchen.url);
-  pusher = createPusher({ kitchenUrl: kitchen.url, secret: TEST_SECRET });
-  await createUser('rita', 'COZINHEIRO', false);
-  await createUser('teca', 'COZINHEIRO', true);
-  await createUser('edu', 'EXPEDIDOR', true);
-  const left = STARTUP_NOTICE_PASSED_MS - (Date.now() - started);
-  if (left > 0) await new Promise((resolve) => setTimeout(resolve, left));
+  journey = await startKitchenJourney('screens-cards', [
+    { type: 'COZINHEIRO', username: 'rita', useKeyboard: false },
+    { type: 'COZINHEIRO', username: 'teca', useKeyboard: true },
+    { type: 'EXPEDIDOR', username: 'edu', useKeyboard: true },
+  ]);
+  ({ simulator, kitchen, admin } = journey);
 });
 
-afterEach(async () => {
-  while (contexts.length) await contexts.pop()!.close().catch(() => undefined);
-  expect((await api(kitchen.url, '/api/deleteOrders', { headers: admin.headers })).status).toBe(200);
-  simulator.reset();
-});
+afterEach(() => journey.reset());
 
-afterAll(async () => {
-  while (contexts.length) await contexts.pop()!.close().catch(() => undefined);
-  await kitchen?.close();
-  await browser?.close();
-  await simulator?.close();
-  if (staticDir) rmSync(staticDir, { recursive: true, force: true });
-});
+afterAll(() => journey?.close());
 
 describe('a cook with the mouse', () => {
   it('selects two items, keeps them through a reload, presses "Iniciar", and the Zelvora server and the cards learn of both', async () => {
