@@ -3,9 +3,9 @@ import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
 import type { Browser, Page } from 'playwright-core';
 import { formatLocalDateTime } from '@kds/domain';
 import { storeOf } from '../backend/src/context';
-import { api, login, loginAdmin, startTestServer, TEST_ADMIN_PASSWORD, TEST_CREDENTIAL, type TestServer } from '../backend/test/helpers/server';
+import { api, login, loginAdmin, TEST_ADMIN_PASSWORD, TEST_CREDENTIAL, type TestServer } from '../backend/test/helpers/server';
 import { GROUPINGS, SECTORS, startSimulator, type Simulator } from '../simulator/src';
-import { buildScreens, launchChromium, logInOn, pastStartupNotice, PageSet } from './support';
+import { buildScreens, launchChromium, logInOn, pastStartupNotice, PageSet, startKitchenOn } from './support';
 
 const INITIALLY_ON = [
   'totalProductsOrders',
@@ -70,9 +70,8 @@ beforeAll(async () => {
   simulator = await startSimulator({ port: 0 });
   browser = await launchChromium();
   const started = Date.now();
-  kitchen = await startTestServer({ env: { KDS_STATIC_DIR: staticDir, KDS_ZELVORA_CONFIG_PORT: String(simulator.port) } });
   // The groupings and sectors come from the Zelvora server named in the settings.
-  await store().updateSetting(1, { ipServidor: simulator.url });
+  kitchen = await startKitchenOn(staticDir, simulator);
   await pastStartupNotice(started);
 });
 

@@ -2,12 +2,10 @@ import { rmSync } from 'node:fs';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { Browser, Locator, Page } from 'playwright-core';
 import { formatDuration, formatLocalDateTime, parseLocalDateTime } from '@kds/domain';
-import { storeOf } from '../backend/src/context';
-import { api, loginAdmin, startTestServer, TEST_SECRET, type LoggedIn, type TestServer } from '../backend/test/helpers/server';
-import { createOrderGenerator, createPusher, GROUPINGS, SECTORS, startSimulator, type Pusher, type ReceivedCall, type Simulator, type ZelvoraItem, type ZelvoraOrder } from '../simulator/src';
-import { buildScreens, launchChromium, logInOn, pastStartupNotice, PageSet } from './support';
+import { api, loginAdmin, TEST_SECRET, type LoggedIn, type TestServer } from '../backend/test/helpers/server';
+import { createOrderGenerator, createPusher, GROUPINGS, startSimulator, type Pusher, type ReceivedCall, type Simulator, type ZelvoraItem, type ZelvoraOrder } from '../simulator/src';
+import { buildScreens, createJourneyUser, JOURNEY_PASSWORD, launchChromium, logInOn, pastStartupNotice, PageSet, startKitchenOn } from './support';
 
-const PASSWORD = '123';
 // Mouse users of every kitchen type, each seeing every grouping and print sector.
 const STAFF = [
   ['rita', 'COZINHEIRO'],
@@ -57,15 +55,11 @@ function freshKitchen(flags: Record<string, boolean> = {}, columns: Record<strin
   beforeAll(async () => {
     k.zelvora = await startSimulator({ port: 0 });
     const started = Date.now();
-    k.server = await startTestServer({ env: { KDS_STATIC_DIR: staticDir, KDS_ZELVORA_CONFIG_PORT: String(k.zelvora.port) } });
-    await storeOf(k.server.server.ctx).updateSetting(1, { ipServidor: k.zelvora.url });
+    k.server = await startKitchenOn(staticDir, k.zelvora);
     k.admin = await loginAdmin(k.server.url);
     k.pusher = createPusher({ kitchenUrl: k.server.url, secret: TEST_SECRET });
     k.pages = new PageSet(() => browser);
-    for (const [username, type] of STAFF) {
-      const user = { type, username, password: PASSWORD, ativo: 'Ativo', useKeyboard: false, allowgrouping: GROUPINGS, sectorUser: SECTORS };
-      expect((await api(k.server.url, '/api/users', { method: 'POST', headers: k.admin.headers, json: { user } })).status).toBe(200);
-    }
+    for (const [username, type] of STAFF) await createJourneyUser(k.server.url, k.admin, { type, username, useKeyboard: false });
     // The flags object is stored whole: the initial flags go back with the changed ones.
     const current = (await api(k.server.url, '/api/kdsconfigs/1', { headers: k.admin.headers })).body.kdsconfig;
     const kdsconfig = { ...columns, configuration: { ...current.configuration, ...flags } };
@@ -132,7 +126,7 @@ async function push(k: Kitchen, order: ZelvoraOrder): Promise<void> {
 
 async function openBoard(k: Kitchen, username: StaffName): Promise<Page> {
   const page = await k.pages.open(k.server.url, { viewport: { width: 1280, height: 720 } });
-  await logInOn(page, username, PASSWORD);
+  await logInOn(page, username, JOURNEY_PASSWORD);
   await page.locator('[data-test=orders-view]').waitFor();
   return page;
 }

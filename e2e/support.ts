@@ -4,7 +4,8 @@ import { fileURLToPath } from 'node:url';
 import { chromium, type Browser, type BrowserContext, type BrowserContextOptions, type Page } from 'playwright-core';
 import { build } from 'vite';
 import { afterEach } from 'vitest';
-import { api, loginAdmin, startTestServer, tempDir, TEST_SECRET, type LoggedIn, type TestServer } from '../backend/test/helpers/server';
+import { storeOf } from '../backend/src/context';
+import { api, loginAdmin, startTestServer, tempDir, TEST_SECRET, type LoggedIn, type TestServer, type TestServerOptions } from '../backend/test/helpers/server';
 import { formatLocalDateTime } from '@kds/domain';
 import { createPusher, GROUPINGS, SECTORS, startSimulator, type Pusher, type Simulator, type ZelvoraItem, type ZelvoraOrder } from '../simulator/src';
 
@@ -102,6 +103,23 @@ export interface JourneyUser {
 /** Every journey user's password. */
 export const JOURNEY_PASSWORD = '123';
 
+/** A kitchen server on built screens whose Zelvora server is the simulator: its start-up call and the settings' address. */
+export async function startKitchenOn(staticDir: string, simulator: Simulator, options: TestServerOptions = {}): Promise<TestServer> {
+  const kitchen = await startTestServer({ ...options, env: { KDS_STATIC_DIR: staticDir, KDS_ZELVORA_CONFIG_PORT: String(simulator.port), ...options.env } });
+  await storeOf(kitchen.server.ctx).updateSetting(1, { ipServidor: simulator.url });
+  return kitchen;
+}
+
+/** An active user of every grouping and print sector, with the journey password. */
+export async function createJourneyUser(kitchenUrl: string, admin: LoggedIn, user: JourneyUser): Promise<void> {
+  const created = await api(kitchenUrl, '/api/users', {
+    method: 'POST',
+    headers: admin.headers,
+    json: { user: { ...user, password: JOURNEY_PASSWORD, ativo: 'Ativo', allowgrouping: GROUPINGS, sectorUser: SECTORS } },
+  });
+  if (created.status !== 200) throw new Error(`user ${user.username}: ${created.status} ${created.text}`);
+}
+
 /**
  * A kitchen server on freshly built screens, with the simulator as its Zelvora
  * server (start-up call and address), Chromium, and users of every grouping and
@@ -126,17 +144,9 @@ export async function startKitchenJourney(prefix: string, users: readonly Journe
   const simulator = await startSimulator({ port: 0 });
   const browser = await launchChromium();
   const started = Date.now();
-  const kitchen = await startTestServer({ env: { KDS_STATIC_DIR: staticDir, KDS_ZELVORA_CONFIG_PORT: String(simulator.port) }, hooks: { jobs: false } });
-  await kitchen.server.ctx.store!.updateSetting(1, { ipServidor: simulator.url });
+  const kitchen = await startKitchenOn(staticDir, simulator, { hooks: { jobs: false } });
   const admin = await loginAdmin(kitchen.url);
-  for (const user of users) {
-    const created = await api(kitchen.url, '/api/users', {
-      method: 'POST',
-      headers: admin.headers,
-      json: { user: { ...user, password: JOURNEY_PASSWORD, ativo: 'Ativo', allowgrouping: GROUPINGS, sectorUser: SECTORS } },
-    });
-    if (created.status !== 200) throw new Error(`user ${user.username}: ${created.status} ${created.text}`);
-  }
+  for (const user of users) await createJourneyUser(kitchen.url, admin, user);
   await pastStartupNotice(started);
   const pages = new PageSet(() => browser);
   return {
