@@ -1,13 +1,13 @@
 import { spawn, type ChildProcess } from 'node:child_process';
 import { existsSync, readFileSync, rmSync, writeFileSync, mkdirSync } from 'node:fs';
 import { join, resolve } from 'node:path';
-import { createServer } from 'node:net';
 import BetterSqlite3 from 'better-sqlite3';
 import { afterEach, describe, expect, it } from 'vitest';
 import { createOrderGenerator } from '../simulator/src/orders';
 import { startSimulator } from '../simulator/src/server';
 import { signBearer } from '../simulator/src/pusher';
 import { SQLITE_FILE } from '../backend/src/database/open';
+import { freePort } from './kitchen-process';
 import { api, listenPush, loginAdmin, startTestServer, tempDir, testEnv, TEST_SECRET, type TestServer } from '../backend/test/helpers/server';
 
 const ROOT = resolve(__dirname, '..');
@@ -15,17 +15,6 @@ const cleanups: (() => Promise<void> | void)[] = [];
 afterEach(async () => {
   while (cleanups.length) await cleanups.pop()!();
 });
-
-function freePort(): Promise<number> {
-  return new Promise((res, rej) => {
-    const srv = createServer();
-    srv.listen(0, '127.0.0.1', () => {
-      const port = (srv.address() as { port: number }).port;
-      srv.close(() => res(port));
-    });
-    srv.on('error', rej);
-  });
-}
 
 const OUTPUT_KEPT = 4000;
 

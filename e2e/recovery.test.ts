@@ -1,11 +1,9 @@
 import { rmSync } from 'node:fs';
 import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
 import type { Browser, BrowserContext, Page } from 'playwright-core';
-import { api, loginAdmin, startTestServer, TEST_SECRET, type LoggedIn, type TestServer } from '../backend/test/helpers/server';
-import { createPusher, GROUPINGS, SECTORS, startSimulator, type Simulator, type ZelvoraOrder } from '../simulator/src';
-import { buildScreens, launchChromium, logInOn, pastStartupNotice, plainOrder } from './support';
-
-const PASSWORD = '123';
+import { loginAdmin, startTestServer, TEST_SECRET, type LoggedIn, type TestServer } from '../backend/test/helpers/server';
+import { createPusher, startSimulator, type Simulator, type ZelvoraOrder } from '../simulator/src';
+import { buildScreens, createJourneyUser, JOURNEY_PASSWORD, launchChromium, logInOn, pastStartupNotice, plainOrder } from './support';
 
 let staticDir: string;
 let browser: Browser;
@@ -42,12 +40,7 @@ async function startKitchen(options: { dataDir?: string; logDir?: string; port?:
   if (options.cook !== false) {
     await server.server.ctx.store!.updateSetting(1, { ipServidor: simulator.url });
     await server.server.ctx.store!.updateKdsconfig(1, { configuration: { repeatGroups: false, produceSubItens: false } });
-    const created = await api(server.url, '/api/users', {
-      method: 'POST',
-      headers: admin.headers,
-      json: { user: { type: 'COZINHEIRO', username: 'rita', password: PASSWORD, ativo: 'Ativo', useKeyboard: false, allowgrouping: GROUPINGS, sectorUser: SECTORS } },
-    });
-    expect(created.status).toBe(200);
+    await createJourneyUser(server.url, admin, { type: 'COZINHEIRO', username: 'rita', useKeyboard: false });
     await pastStartupNotice(started);
   }
   const pusher = createPusher({ kitchenUrl: server.url, secret: TEST_SECRET });
@@ -78,7 +71,7 @@ async function openBoard(url: string, viewport = { width: 1280, height: 720 }): 
   await context.addInitScript(COUNT_TONES);
   const page = await context.newPage();
   await page.goto(url);
-  await logInOn(page, 'rita', PASSWORD);
+  await logInOn(page, 'rita', JOURNEY_PASSWORD);
   await page.locator('[data-test=orders-view]').waitFor();
   return page;
 }
