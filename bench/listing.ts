@@ -36,6 +36,7 @@ import {
 const SCREENS = 50;
 const BURSTS = 8;
 const ROUNDS = 3;
+const ONE_SCREEN_ROUNDS = 5;
 const ONE_SCREEN_MS = 8_000;
 const ORDER_EVERY_MS = 1_000;
 const PAUSE_BETWEEN_BURSTS_MS = 300;
@@ -236,14 +237,17 @@ export async function run(): Promise<Figure[]> {
       burstPlain5000: () => station5000.bursts(plain5000),
       burstKitchen500: () => station500.bursts(kitchen500),
       burstPlain500: () => station500.bursts(plain500),
-      oneKitchen: () => station5000.oneScreen(kitchen5000),
-      onePlain: () => station5000.oneScreen(plain5000),
+    });
+    // A p99 moves more from round to round than a median: more rounds.
+    const one = await alternate(ONE_SCREEN_ROUNDS, {
+      kitchen: () => station5000.oneScreen(kitchen5000),
+      plain: () => station5000.oneScreen(plain5000),
     });
     const failures = stations.reduce((n, s) => n + s.failures, 0);
     if (failures > 0) throw new Error(`${failures} listing call(s) without a 200, the first: ${stations.find((s) => s.failures > 0)!.firstFailure}`);
 
     return [
-      figure('listing-5000-p99-1', m.oneKitchen, m.onePlain, 'ratio <= 2', (r) => r <= 2),
+      figure('listing-5000-p99-1', one.kitchen, one.plain, 'ratio <= 2', (r) => r <= 2),
       figure('listing-5000-p50-50', m.burstKitchen5000, m.burstPlain5000, 'ratio <= 1.5', (r) => r <= 1.5),
       figure('listing-growth', m.burstKitchen5000 / m.burstKitchen500, m.burstPlain5000 / m.burstPlain500, 'ratio <= 1.5', (r) => r <= 1.5),
     ];
