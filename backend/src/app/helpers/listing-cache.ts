@@ -5,7 +5,7 @@ import type { Order } from '@kds/domain';
 import type { RequestRecord } from '../models/Request';
 import type { Store } from '../models/store';
 import { executeFilter, type ListingFilter } from './Filter';
-import { assembleGzip, deflatePiece, deflatePieceSync, type DeflatedPiece } from '../http/gzip-pieces';
+import { assembleGzipSharing, deflatePiece, deflatePieceSync, type DeflatedPiece } from '../http/gzip-pieces';
 import { OrderView, type ViewEntry } from './order-view';
 
 /** The longest one built answer serves before it is checked against the clock again. */
@@ -218,8 +218,8 @@ export class ListingCache {
   private async build(kept: Kept, fragment: OrderFragment): Promise<BuiltListing> {
     const version = this.view.version;
     const { entries, validUntil } = this.window(this.now());
-    const used = new Map<string, CachedPiece>();
-    const fresh: { signature: string; listsAny: boolean; digest: string; at: number }[] = [];
+    // Every piece of this answer, by its place among the slots.
+    const placed: { signature: string; listsAny: boolean; digest: string; at: number }[] = [];
     const slots: (DeflatedPiece | Promise<DeflatedPiece>)[] = [HEAD];
     const digests: string[] = [];
     let listedBefore = false;
@@ -232,7 +232,7 @@ export class ListingCache {
       const signature = run.map((entry) => entry.rev).join(' ') + (listedBefore ? ',' : '');
       const cached = kept.pieces.get(signature);
       if (cached) {
-        used.set(signature, cached);
+        placed.push({ signature, listsAny: cached.listsAny, digest: cached.digest, at: slots.length });
         slots.push(cached.piece);
         if (cached.listsAny) digests.push(cached.digest);
         listedBefore ||= cached.listsAny;
@@ -243,16 +243,16 @@ export class ListingCache {
       const text = (listedBefore && listsAny ? ',' : '') + texts.join(',');
       const digest = listsAny ? createHash('sha1').update(text).digest('base64url') : '';
       if (listsAny) digests.push(digest);
-      fresh.push({ signature, listsAny, digest, at: slots.length });
+      placed.push({ signature, listsAny, digest, at: slots.length });
       slots.push(listsAny ? deflatePiece(text) : NO_PIECE);
       listedBefore ||= listsAny;
     }
     slots.push(TAIL);
-    const pieces = await Promise.all(slots);
-    for (const { signature, listsAny, digest, at } of fresh) used.set(signature, { piece: pieces[at], listsAny, digest });
-    // Only the pieces of the latest answer stay.
-    kept.pieces = used;
+    const { gzip, pieces } = assembleGzipSharing(await Promise.all(slots));
+    // Only the pieces of the latest answer stay, as views into it: a reused
+    // piece moves into the newest answer, so that no older answer is held.
+    kept.pieces = new Map(placed.map(({ signature, listsAny, digest, at }) => [signature, { piece: pieces[at], listsAny, digest }]));
     const etag = `W/"${createHash('sha1').update(digests.join(' ')).digest('base64url')}"`;
-    return new BuiltListing(version, validUntil, etag, assembleGzip(pieces));
+    return new BuiltListing(version, validUntil, etag, gzip);
   }
 }

@@ -18,9 +18,27 @@ export interface DeflatedPiece {
 const deflateRaw = promisify(zlib.deflateRaw);
 const PIECE_OPTIONS: zlib.ZlibOptions = { finishFlush: zlib.constants.Z_SYNC_FLUSH, level: 6 };
 
+/**
+ * Compressions in flight at once. Each holds a compressor's state (some
+ * hundreds of kB) from the moment it is asked, while the thread pool runs only
+ * a few at a time: a large answer asked of all at once would hold thousands.
+ */
+const MAX_DEFLATING = 8;
+let deflating = 0;
+const waiting: (() => void)[] = [];
+
 export async function deflatePiece(text: string): Promise<DeflatedPiece> {
-  const bytes = Buffer.from(text, 'utf8');
-  return { deflated: await deflateRaw(bytes, PIECE_OPTIONS), crc: zlib.crc32(bytes), length: bytes.length };
+  // A finished compression hands its place straight to the next in line.
+  if (deflating >= MAX_DEFLATING) await new Promise<void>((resume) => waiting.push(resume));
+  else deflating++;
+  try {
+    const bytes = Buffer.from(text, 'utf8');
+    return { deflated: await deflateRaw(bytes, PIECE_OPTIONS), crc: zlib.crc32(bytes), length: bytes.length };
+  } finally {
+    const next = waiting.shift();
+    if (next) next();
+    else deflating--;
+  }
 }
 
 export function deflatePieceSync(text: string): DeflatedPiece {
@@ -74,6 +92,14 @@ const LAST_BLOCK = Buffer.from([0x03, 0x00]);
 
 /** The gzip file of the pieces' texts one after another. */
 export function assembleGzip(pieces: readonly DeflatedPiece[]): Buffer {
+  return assembleGzipSharing(pieces).gzip;
+}
+
+/**
+ * The gzip file of the pieces, and the same pieces as views into it: whoever
+ * keeps the views for the next assembly holds no second copy of the bytes.
+ */
+export function assembleGzipSharing(pieces: readonly DeflatedPiece[]): { gzip: Buffer; pieces: DeflatedPiece[] } {
   let crc = 0;
   let length = 0;
   const parts: Buffer[] = [GZIP_HEADER];
@@ -87,5 +113,12 @@ export function assembleGzip(pieces: readonly DeflatedPiece[]): Buffer {
   trailer.writeUInt32LE(crc, 0);
   trailer.writeUInt32LE(length % 0x100000000, 4);
   parts.push(LAST_BLOCK, trailer);
-  return Buffer.concat(parts);
+  const gzip = Buffer.concat(parts);
+  let at = GZIP_HEADER.length;
+  const views = pieces.map((piece) => {
+    if (piece.length === 0) return piece;
+    const deflated = gzip.subarray(at, (at += piece.deflated.length));
+    return { deflated, crc: piece.crc, length: piece.length };
+  });
+  return { gzip, pieces: views };
 }
