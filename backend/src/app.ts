@@ -132,6 +132,8 @@ export function createKitchenServer(config: KdsConfig, hooks: KitchenServerHooks
   });
 
   void ctx.logFile.backupFilesLogs();
+  // Some entries are written after their answer: they land before the server stops.
+  app.addHook('onClose', () => ctx.logFile.settled());
 
   app.setErrorHandler(handleRouteError);
 

@@ -149,6 +149,11 @@ describe('POST /api/RecebePedido', () => {
     expect(hist.map((h) => h.createdAt)).toEqual(rows.map((r) => r.createdAt));
   });
 
+  // The entry is written after the answer.
+  const readLog = async () => {
+    await s.server.ctx.logFile.settled();
+    return readFileSync(join(s.logDir, 'be-new-request-log.txt'), 'utf8');
+  };
   it('answers false for an empty list, logging and announcing it', async () => {
     const before = (await stored()).length;
     const push = await listenPush(s.url);
@@ -157,12 +162,11 @@ describe('POST /api/RecebePedido', () => {
     await announced;
     push.close();
     expect((await stored()).length).toBe(before);
-    const log = readFileSync(join(s.logDir, 'be-new-request-log.txt'), 'utf8');
+    const log = await readLog();
     expect(log).toContain('{"titulo":"Novo pedido recebido do Zelvora","data_hora":');
     expect(log).toContain('"detalhes":{"dados":[],"status":"sucesso"}},\n\n');
   });
 
-  const readLog = () => readFileSync(join(s.logDir, 'be-new-request-log.txt'), 'utf8');
   /** The refusal alert that names this order number, waiting for it if it has not come yet. */
   async function refusalAlert(push: Awaited<ReturnType<typeof listenPush>>, numero: string): Promise<{ msg: string; type: string }> {
     const matching = () => push.events.find((e) => e.name === 'alertsBackend' && String((e.body as { msg?: string }).msg).includes(`<b>${numero}</b>`));
@@ -186,7 +190,7 @@ describe('POST /api/RecebePedido', () => {
     push.close();
     expect((await stored()).length).toBe(before);
     expect((await historics()).length).toBe(historicsBefore);
-    const log = readLog();
+    const log = await readLog();
     expect(log).toContain('"titulo":"Erro - Novo pedido recebido do Zelvora"');
     expect(log).toContain('"pedidosRecusados":[{"index":1,"received":{"idvenda":3000000042,"numeropedido":"42"');
 
@@ -277,7 +281,7 @@ describe('POST /api/RecebePedido', () => {
 
     it('logs what it could not read and what it stored instead', async () => {
       await post(order([item({ datahoraitempedido: 'ontem', leadtime: 'abc' })]));
-      const entry = readLog().trim().split('\n\n').at(-1)!;
+      const entry = (await readLog()).trim().split('\n\n').at(-1)!;
       expect(entry).toContain('"status":"sucesso"');
       expect(entry).toMatch(/"ajustes":\[\{"campo":"itens\[0\]\.leadtime","recebido":"abc","guardado":0\},\{"campo":"itens\[0\]\.datahoraitempedido","recebido":"ontem","guardado":"\d{4}-/);
     });
@@ -301,7 +305,7 @@ describe('POST /api/RecebePedido', () => {
       push.close();
       expect(alert).toMatchObject({ type: 'error', msg: expect.stringContaining(reason) });
       expect((await stored()).length).toBe(before);
-      const entry = readLog().trim().split('\n\n').at(-1)!;
+      const entry = (await readLog()).trim().split('\n\n').at(-1)!;
       expect(entry).toContain('"titulo":"Erro - Novo pedido recebido do Zelvora"');
       expect(entry).toContain(`"numeropedido":"${numero}"`);
       expect(entry).toContain('"pedidosRecusados":[{"index":0');

@@ -109,6 +109,19 @@ describe('entry format', () => {
   });
 });
 
+describe('entries written without waiting', () => {
+  it('land whole and in the order written, and settled() waits for all of them', async () => {
+    const { log, read } = setup();
+    // Entries written while an append is in flight, in the same tick and later.
+    for (let i = 0; i < 5; i++) void log.write('be-info', `e${i}`, null, false);
+    await Promise.resolve();
+    for (let i = 5; i < 10; i++) void log.write('be-info', `e${i}`, null, false);
+    await log.settled();
+    const titles = read('be-info.txt').trim().split(',\n\n').map((e) => JSON.parse(e.replace(/,$/, '')).titulo);
+    expect(titles).toEqual(Array.from({ length: 10 }, (_, i) => `e${i}`));
+  });
+});
+
 describe('a log directory removed while the server runs', () => {
   it('is made again, with its backup directory, by the next write', async () => {
     const { dir, log, read } = setup();

@@ -71,6 +71,20 @@ describe.each(DATABASES)('store on $dialect', ({ dialect, open }) => {
       expect(Historic.fromRow(structuredClone(parsed))).toEqual(parsed);
     });
 
+    it('stores a batch of differing fields whole, in its order, over several statements', async () => {
+      // Fields present in some orders only, and more orders than one statement takes.
+      const batch = Array.from({ length: 45 }, (_, i) =>
+        order({ numeropedido: String(i), ...(i % 3 === 0 ? { nomecliente: `Cliente ${i}` } : {}), ...(i === 7 ? { observacao: undefined } : {}) }),
+      );
+      await store.insertReceivedOrders(batch);
+      const rows = await store.listAllRequests();
+      expect(rows.map((r) => r.numeropedido)).toEqual(batch.map((o) => o.numeropedido));
+      expect(rows.map((r) => r.nomecliente ?? null)).toEqual(batch.map((o) => (o as { nomecliente?: string }).nomecliente ?? null));
+      expect(rows[7].observacao).toBeNull();
+      const copies = await store.listHistoricsCreatedAfter(new Date(0));
+      expect(copies.map((c) => [c.numeropedido, c.observacao, c.createdAt])).toEqual(rows.map((r) => [r.numeropedido, r.observacao, r.createdAt]));
+    });
+
     it('ignores fields that are not columns, and never reads the product columns of an order', async () => {
       const { request, historic } = await store.insertRequestWithHistoric(order({ extra: 'fora', sequenciaPedido: 3, leadTimeMaximo: 600, nomecliente: 'Ana' }));
       expect(request).toMatchObject({ sequenciaPedido: 3, leadTimeMaximo: '600', nomecliente: 'Ana' });

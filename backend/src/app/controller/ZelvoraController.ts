@@ -62,9 +62,14 @@ export class ZelvoraController {
       const details: Record<string, unknown> = { dados: batch ? orders : orders[0], status: 'sucesso' };
       // Values that could not be read were replaced; the entry says by what.
       if (notes.length > 0) details.ajustes = notes;
-      await logFile.write('be-new-request-log', 'Novo pedido recebido do Zelvora', details, false);
       socketService.emiter('receiveRequest');
-      await reply.code(200).send(orders.length > 0);
+      // The orders are committed: the sender need not wait for the log entry,
+      // which still lands (in order, and before the server stops).
+      try {
+        await reply.code(200).send(orders.length > 0);
+      } finally {
+        await logFile.write('be-new-request-log', 'Novo pedido recebido do Zelvora', details, false);
+      }
     } catch (error) {
       const serialized = serializeError(error);
       const details: Record<string, unknown> = { dados: serialized, dadosRecebidos: body, status: 'erro' };

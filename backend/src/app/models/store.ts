@@ -49,6 +49,31 @@ function instant(cutoff: string | Date): string {
 }
 
 /** An order's row and its history copy, sharing one `createdAt`. */
+/** Rows per insert statement of a received batch: under SQL Server's 2,100 parameters. */
+const INSERT_ROWS = 40;
+
+/**
+ * Rows cut into runs for one multi-row insert each: consecutive, so ids follow
+ * the given order, and of one column set, so that a field an order leaves out
+ * gets the column's default as in a one-row insert (SQLite's multi-row insert
+ * would write NULL).
+ */
+export function sameColumnRuns<R extends object>(rows: readonly R[], most = INSERT_ROWS): R[][] {
+  const runs: R[][] = [];
+  let run: R[] = [];
+  let columns = '';
+  for (const row of rows) {
+    const these = Object.keys(row).join(',');
+    if (run.length === 0 || these !== columns || run.length >= most) {
+      run = [];
+      runs.push(run);
+      columns = these;
+    }
+    run.push(row);
+  }
+  return runs;
+}
+
 function receivedRows(order: object, now = new Date()) {
   const row = Request.toRow(order, 'insert', now);
   return { row, copy: Historic.toRow({ ...order, createdAt: row.createdAt }, 'insert', now) };
@@ -235,10 +260,8 @@ export class Store {
     const rows = orders.map((order) => receivedRows(order, now));
     const receivedAt = [...new Set(rows.map(({ row }) => String(row.createdAt)))];
     await this.writingRequests({ receivedAt }, () => this.db.transaction().execute(async (trx) => {
-      for (const { row, copy } of rows) {
-        await trx.insertInto('requests').values(row).execute();
-        await trx.insertInto('historics').values(copy).execute();
-      }
+      for (const part of sameColumnRuns(rows.map(({ row }) => row))) await trx.insertInto('requests').values(part).execute();
+      for (const part of sameColumnRuns(rows.map(({ copy }) => copy))) await trx.insertInto('historics').values(part).execute();
     }));
   }
 

@@ -44,6 +44,9 @@ export class LogFile {
   /** Appends still in flight: a backup lets them land before it lists the files. */
   private readonly pendingWrites = new Set<Promise<void>>();
   private runningBackup: Promise<void> | undefined;
+  /** Per file: the last append started, and the entries gathered for the next. */
+  private readonly appending = new Map<string, Promise<void>>();
+  private readonly waiting = new Map<string, { texts: string[]; done: Promise<void> }>();
 
   constructor(opts: LogFileOptions) {
     this.dir = resolve(opts.dir);
@@ -72,7 +75,7 @@ export class LogFile {
       return Promise.resolve();
     }
 
-    const pending = this.append(join(this.dir, `${name}.txt`), text).catch((err: unknown) => {
+    const pending = this.queue(join(this.dir, `${name}.txt`), text).catch((err: unknown) => {
       this.reportWriteFailure(name, maskedTitle, maskedDetails, separator, err);
     });
     this.pendingWrites.add(pending);
@@ -93,6 +96,37 @@ export class LogFile {
         });
     }
     return this.runningBackup;
+  }
+
+  /** Resolves once every entry written so far has landed (or been reported as lost). */
+  async settled(): Promise<void> {
+    while (this.pendingWrites.size > 0) await Promise.allSettled([...this.pendingWrites]);
+  }
+
+  /**
+   * Entries of one file land in the order they were written: while an append
+   * is in flight, the next entries wait and then go together in one append.
+   */
+  private queue(file: string, text: string): Promise<void> {
+    let waiting = this.waiting.get(file);
+    if (!waiting) {
+      const previous = this.appending.get(file) ?? Promise.resolve();
+      const batch = { texts: [] as string[], done: undefined as unknown as Promise<void> };
+      batch.done = previous.then(() => {
+        // Later entries start a new batch behind this one.
+        if (this.waiting.get(file) === batch) this.waiting.delete(file);
+        return this.append(file, batch.texts.join(''));
+      });
+      const landed = batch.done.catch(() => undefined);
+      this.appending.set(file, landed);
+      void landed.then(() => {
+        if (this.appending.get(file) === landed) this.appending.delete(file);
+      });
+      this.waiting.set(file, batch);
+      waiting = batch;
+    }
+    waiting.texts.push(text);
+    return waiting.done;
   }
 
   private async append(file: string, text: string): Promise<void> {
