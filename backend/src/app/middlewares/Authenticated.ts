@@ -4,13 +4,25 @@ import { jwtVerify } from 'jose';
 /** Audience of the screens' access tokens: one is never accepted where a Zelvora token is expected. */
 export const ACCESS_TOKEN_AUDIENCE = 'kds-screens';
 
+const verifyKeys = new WeakMap<Uint8Array, Promise<CryptoKey>>();
+
+/** The secret as a verifying key, imported once rather than at every request. */
+export function verifyKeyOf(secret: Uint8Array): Promise<CryptoKey> {
+  let key = verifyKeys.get(secret);
+  if (!key) {
+    key = crypto.subtle.importKey('raw', secret as Uint8Array<ArrayBuffer>, { name: 'HMAC', hash: 'SHA-256' }, false, ['verify']);
+    verifyKeys.set(secret, key);
+  }
+  return key;
+}
+
 /**
  * Verifies the Zelvora server's bearer token: HS256 under the shared secret,
  * signature, form and expiry. The claims are not used.
  */
 export async function verifyZelvoraToken(token: string, secret: Uint8Array): Promise<boolean> {
   try {
-    const { payload } = await jwtVerify(token, secret, { algorithms: ['HS256'] });
+    const { payload } = await jwtVerify(token, await verifyKeyOf(secret), { algorithms: ['HS256'] });
     const aud = payload.aud;
     if (aud === ACCESS_TOKEN_AUDIENCE || (Array.isArray(aud) && aud.includes(ACCESS_TOKEN_AUDIENCE))) return false;
     return true;

@@ -1,7 +1,7 @@
 import type { FastifyReply, FastifyRequest } from 'fastify';
 import { jwtVerify, SignJWT } from 'jose';
 import { storeOf, type ServerContext } from '../../context';
-import { ACCESS_TOKEN_AUDIENCE, bearerWord, verifyZelvoraToken } from './Authenticated';
+import { ACCESS_TOKEN_AUDIENCE, bearerWord, verifyKeyOf, verifyZelvoraToken } from './Authenticated';
 
 export const ACCESS_TOKEN_TTL = '16h';
 export const TOKEN_EXPIRED = { error: 'Sessão expirada. Faça login novamente.' };
@@ -32,7 +32,7 @@ export function signAccessToken(user: AccessClaims, secret: Uint8Array): Promise
 
 export async function verifyAccessToken(token: string, secret: Uint8Array): Promise<AccessClaims | undefined> {
   try {
-    const { payload } = await jwtVerify(token, secret, { algorithms: ['HS256'], audience: ACCESS_TOKEN_AUDIENCE });
+    const { payload } = await jwtVerify(token, await verifyKeyOf(secret), { algorithms: ['HS256'], audience: ACCESS_TOKEN_AUDIENCE });
     const id = Number(payload.sub);
     if (!Number.isSafeInteger(id) || typeof payload.type !== 'string') return undefined;
     return { id, type: payload.type };
