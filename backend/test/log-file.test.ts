@@ -91,6 +91,18 @@ describe('entry format', () => {
     expect(body.user.password).toBe('123');
   });
 
+  // [case, details, the entry's detalhes as written]
+  it.each([
+    ['no secret field', { dados: [{ itens: [{ nomeproduto: 'Suco' }] }] }, { dados: [{ itens: [{ nomeproduto: 'Suco' }] }] }],
+    ['a secret field in capitals, deep in a list', { dados: [{ x: [{ TOKEN: 't' }] }] }, { dados: [{ x: [{ TOKEN: '********' }] }] }],
+    ['a secret field left empty', { password: '', token: null }, { password: '', token: null }],
+    ['a secret name only inside a text', { nota: '{"token":"abc"}' }, { nota: '{"token":"abc"}' }],
+  ])('writes %s as the masked copy would', async (_case, details, written) => {
+    const { log, read } = setup();
+    await log.write('be-info', 'titulo', details, false);
+    expect(JSON.parse(read('be-info.txt').replace(/,\n\n$/, '')).detalhes).toEqual(written);
+  });
+
   it.each([
     ['the directory is gone', (dir: string) => (rmSync(dir, { recursive: true }), writeFileSync(dir, '')), 'be-info'],
     ['the name leaves the directory', () => undefined, '../fora'],

@@ -23,3 +23,15 @@ export function maskSecrets<T>(value: T, seen = new WeakMap<object, unknown>()):
   }
   return out as T;
 }
+
+// A field of one of those names shows in JSON text as "name": (any letter case).
+const MAY_NAME_SECRET = /"(?:password|token|authorization)":/i;
+
+/**
+ * JSON.stringify(maskSecrets(value)), without the copy when the text names no
+ * secret field (nearly always: a log entry of orders).
+ */
+export function maskedJson(value: unknown): string | undefined {
+  const text = JSON.stringify(value);
+  return text !== undefined && MAY_NAME_SECRET.test(text) ? JSON.stringify(maskSecrets(value)) : text;
+}

@@ -4,7 +4,7 @@ import { basename, join, resolve } from 'node:path';
 import { ZipFile } from 'yazl';
 import { formatLocalDate, formatLogTime } from '@kds/domain';
 import type { Session } from '../helpers/Session';
-import { maskSecrets } from '../security/mask';
+import { maskedJson, maskSecrets } from '../security/mask';
 import { makePrivateDir, PRIVATE_FILE_MODE } from '../security/private-files';
 
 export const IN_BACKUP_FLAG = 'in_backup_files';
@@ -58,25 +58,21 @@ export class LogFile {
 
   /** Appends one entry to the log `name`; never rejects, and drops the entry while a backup runs. */
   write(name: string, title: unknown, details?: unknown, separator = true): Promise<void> {
-    let maskedTitle: unknown = title;
-    let maskedDetails: unknown = details;
     let text: string;
     try {
       if (this.backupInProgress()) return Promise.resolve();
-      maskedTitle = maskSecrets(title);
-      maskedDetails = maskSecrets(details);
       checkLogName(name);
       const time = formatLogTime(this.now());
-      const entry = JSON.stringify({ titulo: maskedTitle, data_hora: time, detalhes: maskedDetails });
+      const entry = maskedJson({ titulo: title, data_hora: time, detalhes: details })!;
       // One append per entry, so a crash never leaves a separator without its entry.
       text = (separator ? `["--------${time}--------"],\n` : '') + entry + ',\n\n';
     } catch (err) {
-      this.reportWriteFailure(name, maskedTitle, maskedDetails, separator, err);
+      this.reportWriteFailure(name, maskSecrets(title), maskSecrets(details), separator, err);
       return Promise.resolve();
     }
 
     const pending = this.queue(join(this.dir, `${name}.txt`), text).catch((err: unknown) => {
-      this.reportWriteFailure(name, maskedTitle, maskedDetails, separator, err);
+      this.reportWriteFailure(name, maskSecrets(title), maskSecrets(details), separator, err);
     });
     this.pendingWrites.add(pending);
     void pending.finally(() => this.pendingWrites.delete(pending));
