@@ -85,6 +85,15 @@ describe.each(DATABASES)('store on $dialect', ({ dialect, open }) => {
       expect(copies.map((c) => [c.numeropedido, c.observacao, c.createdAt])).toEqual(rows.map((r) => [r.numeropedido, r.observacao, r.createdAt]));
     });
 
+    it('writes an order changed between two intakes as it is at each', async () => {
+      const received = order();
+      await store.insertReceivedOrders([received]);
+      received.itens[0].nomeproduto = 'Água';
+      await store.insertReceivedOrders([received]);
+      expect((await store.listAllRequests()).map((r) => r.itens[0].nomeproduto)).toEqual(['Suco', 'Água']);
+      expect((await store.listHistoricsCreatedAfter(new Date(0))).map((r) => r.itens[0].nomeproduto)).toEqual(['Suco', 'Água']);
+    });
+
     it('ignores fields that are not columns, and never reads the product columns of an order', async () => {
       const { request, historic } = await store.insertRequestWithHistoric(order({ extra: 'fora', sequenciaPedido: 3, leadTimeMaximo: 600, nomecliente: 'Ana' }));
       expect(request).toMatchObject({ sequenciaPedido: 3, leadTimeMaximo: '600', nomecliente: 'Ana' });

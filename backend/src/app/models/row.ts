@@ -55,8 +55,32 @@ const JSON_SHAPES: Partial<Record<ColumnKind, { expected: string; holds: (value:
   flags: { expected: 'um objeto de opções verdadeiro/falso', holds: (v) => isPlainObject(v) && Object.values(v).every((f) => typeof f === 'boolean') },
 };
 
+/** Texts of JSON values already written in the current `sharingJsonTexts` call. */
+let jsonTexts: Map<object, string> | undefined;
+
+/**
+ * Runs `build` (synchronous, so nothing changes the values meanwhile) with each
+ * JSON value written once: rows made of the same objects, as an order and its
+ * history copy, share its text.
+ */
+export function sharingJsonTexts<R>(build: () => R): R {
+  const outer = jsonTexts;
+  jsonTexts = outer ?? new Map();
+  try {
+    return build();
+  } finally {
+    jsonTexts = outer;
+  }
+}
+
 function writeJson(table: string, column: string, kind: ColumnKind, value: unknown): string {
   const shape = JSON_SHAPES[kind]!;
+  if (jsonTexts && typeof value === 'object' && value !== null) {
+    if (!shape.holds(value)) throw new InvalidColumnValueError(table, column, shape.expected, value);
+    let text = jsonTexts.get(value);
+    if (text === undefined) jsonTexts.set(value, (text = JSON.stringify(value)));
+    return text;
+  }
   // Text is stored as given, but one that cannot be read back would break every later read.
   let parsed: unknown = value;
   if (typeof value === 'string') {

@@ -7,6 +7,7 @@ import { Request, type RequestRecord } from './Request';
 import { Setting, type SettingRecord } from './Setting';
 import { User, type UserRecord } from './User';
 import type { RowValues } from './row';
+import { sharingJsonTexts } from './row';
 import type { OutboundCall, OutboundKind } from '../service/zelvora';
 
 /** A stored body that is not a JSON object (edited by hand, say) reads as undefined, never as an error. */
@@ -75,8 +76,10 @@ export function sameColumnRuns<R extends object>(rows: readonly R[], most = INSE
 }
 
 function receivedRows(order: object, now = new Date()) {
-  const row = Request.toRow(order, 'insert', now);
-  return { row, copy: Historic.toRow({ ...order, createdAt: row.createdAt }, 'insert', now) };
+  return sharingJsonTexts(() => {
+    const row = Request.toRow(order, 'insert', now);
+    return { row, copy: Historic.toRow({ ...order, createdAt: row.createdAt }, 'insert', now) };
+  });
 }
 
 /**
