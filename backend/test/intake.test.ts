@@ -103,6 +103,17 @@ describe('preparing a received order', () => {
     expect(o.itens[0].composicao?.[0].datahoraitempedido).toBe('2024-06-26T11:00:00');
   });
 
+  it('works on a copy: the body as received stays as it came, a "__proto__" field as plain data', () => {
+    const received = JSON.parse(JSON.stringify(order([item({ leadtime: 'abc', composicao: [sub(), modifier()] })])).replace('{', '{"__proto__":{"x":1},'));
+    const asReceived = JSON.stringify(received);
+    const o = prepareReceivedOrder(received, true, 'red', settings());
+    expect(JSON.stringify(received)).toBe(asReceived);
+    expect(Object.getPrototypeOf(o)).toBe(Object.prototype);
+    expect((o as unknown as { x?: unknown }).x).toBeUndefined();
+    // The grouped copy is not the same objects as the sub-items.
+    expect(o.itens[0].composicaoAgrupada![0].composicao[0]).not.toBe(o.itens[0].composicao![0]);
+  });
+
   it.each([
     ['no items', { itens: [] }],
     ['items that are not a list', { itens: 'x' }],

@@ -45,6 +45,23 @@ export interface IntakeNote {
   guardado: unknown;
 }
 
+/**
+ * A deep copy of a JSON value (what a request body holds), several times
+ * quicker than structuredClone on orders.
+ */
+function jsonCopy<T>(value: T): T {
+  if (typeof value !== 'object' || value === null) return value;
+  if (Array.isArray(value)) return value.map(jsonCopy) as T;
+  const out: Record<string, unknown> = {};
+  for (const key of Object.keys(value)) {
+    const copied = jsonCopy((value as Record<string, unknown>)[key]);
+    // A "__proto__" key is data, never the copy's prototype.
+    if (key === '__proto__') Object.defineProperty(out, key, { value: copied, enumerable: true, writable: true, configurable: true });
+    else out[key] = copied;
+  }
+  return out as T;
+}
+
 const UNREADABLE = Symbol('unreadable');
 type Reader = (value: unknown) => unknown;
 
@@ -172,7 +189,7 @@ export function normaliseReceivedOrder(received: unknown, receipt: string, notes
   if (!isObject(received)) throw new OrderRefusedError('Pedido inválido: esperado um objeto');
   if (!Array.isArray(received.itens)) throw new OrderRefusedError('Pedido sem itens: "itens" deve ser uma lista');
   if (received.itens.length === 0) throw new OrderRefusedError('Pedido sem itens');
-  const order = structuredClone(received);
+  const order = jsonCopy(received);
   applyRules(order, ORDER_FIELDS, 'Pedido', '', notes);
   (order.itens as unknown[]).forEach((item, index) => normaliseItem(item, 'Item', `itens[${index}].`, receipt, true, notes));
   return order as unknown as Order;
@@ -222,7 +239,7 @@ export function prepareReceivedOrder(
     }
     if (settings.startProductionTimeOnReceipt) item.datahoraitempedido = receipt;
     // A separate copy: status changes update both places themselves.
-    item.composicaoAgrupada = structuredClone(groups);
+    item.composicaoAgrupada = jsonCopy(groups);
   }
   order.leadTimeMaximo = String(longestLeadTime(order.itens, settings.produceSubItens));
   // Written by the database, never taken from the sender: receipt time drives the 6-hour window.
