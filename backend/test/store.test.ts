@@ -221,6 +221,10 @@ describe.each(DATABASES)('store on $dialect', ({ dialect, open }) => {
       expect(user.useKeyboard).toBe(false);
       expect(await store.updateUser(user.id, { ativo: 'Inativo', sectorUser: [{ id: 2, nome: 'Cozinha' }] })).toMatchObject({ username: 'ana', ativo: 'Inativo', sectorUser: [{ id: 2, nome: 'Cozinha' }] });
       await expect(store.updateUser(9999, { ativo: 'Ativo' })).rejects.toThrow(NotFoundError);
+      // The read by id is built once: each id still finds its own row, as stored now.
+      expect((await store.findUser(1))?.username).toBe('admin');
+      expect(await store.findUser(user.id)).toMatchObject({ username: 'ana', ativo: 'Inativo' });
+      expect(await store.findUser(9999)).toBeUndefined();
     });
 
     it('writes the configuration flags as JSON and reads them back parsed', async () => {

@@ -1,4 +1,4 @@
-import type { InsertQueryBuilder, Kysely, Transaction, UpdateQueryBuilder } from 'kysely';
+import type { CompiledQuery, InsertQueryBuilder, Kysely, Transaction, UpdateQueryBuilder } from 'kysely';
 import { containsText, emptyTable, equalsIgnoringCase, firstRowOnly, returningRows, type Dialect } from '../../database/dialect';
 import type { Database } from '../../database/tables';
 import { Historic, type HistoricRecord } from './Historic';
@@ -141,6 +141,7 @@ export class Store {
   private readonly requestWriteListeners = new Set<(write: RequestsWrite) => void>();
   // Row 1 of each table as last read, until the store writes that table again.
   private readonly rowOne = { kdsconfig: new CachedRead<KdsconfigRecord>(), setting: new CachedRead<SettingRecord>() };
+  private userByIdQuery: CompiledQuery | undefined;
 
   constructor(
     readonly db: Kysely<Database>,
@@ -458,8 +459,11 @@ export class Store {
     return this.all(User, this.selectUsers().orderBy('id'));
   }
 
-  findUser(id: number): Promise<UserRecord | undefined> {
-    return this.first(User, this.selectUsers().where('id', '=', checkedId(id)));
+  /** Read at every screen request, so its query is built once and only the id changes. */
+  async findUser(id: number): Promise<UserRecord | undefined> {
+    this.userByIdQuery ??= this.selectUsers().where('id', '=', 0).compile();
+    const { rows } = await this.db.executeQuery<RowValues>({ ...this.userByIdQuery, parameters: [checkedId(id)] });
+    return rows[0] ? User.fromRow(rows[0]) : undefined;
   }
 
   /** Every user of that name, letter case aside (two users may share one). */
