@@ -204,6 +204,28 @@ describe('ListingCache', () => {
     view.stop();
   });
 
+  it('checks a kept answer against the clock again, rebuilding it only when an order left the window', async () => {
+    const now = Date.now();
+    await store().insertRequestWithHistoric({ ...order([item()], { numeropedido: 'velho' }), createdAt: new Date(now - LISTING_WINDOW_MS + 60_000).toISOString() });
+    await store().insertRequestWithHistoric(order([item()], { numeropedido: 'novo' }));
+    let clock = now;
+    const { view, cache } = kept({ now: () => clock });
+    const fragment = vi.fn(listingFragment(cook));
+    const first = await cache.listing('cook', fragment);
+    // [clock, same answer as the first, listed]: past the time to look again, then past the old order's leaving.
+    const steps: [number, boolean, string[]][] = [
+      [now + 30_000, true, ['velho', 'novo']],
+      [now + 60_000, false, ['novo']],
+    ];
+    for (const [at, same, listed] of steps) {
+      clock = at;
+      const answer = await cache.listing('cook', fragment);
+      expect(answer === first).toBe(same);
+      expect((JSON.parse(String(await answer.identity())).requests as Order[]).map((o) => o.numeropedido)).toEqual(listed);
+    }
+    view.stop();
+  });
+
   it('keeps at most its bound of filter answers, however many filters are asked', async () => {
     await store().insertRequestWithHistoric(order([item()]));
     const { view, cache } = kept({ maxAnswers: 3 });

@@ -69,7 +69,9 @@ class BuiltListing implements ListingAnswer {
 
   constructor(
     readonly version: number,
-    readonly validUntil: number,
+    public validUntil: number,
+    /** How many orders of the window it lists from: the window of one version only shrinks, so the same count means the same orders. */
+    readonly windowSize: number,
     readonly etag: string,
     readonly gzip: Buffer,
   ) {}
@@ -134,7 +136,16 @@ export class ListingCache {
     const kept = this.keep(key);
     const version = this.view.version;
     const built = kept.built;
-    if (built && built.version === version && this.now() < built.validUntil) return built;
+    if (built && built.version === version) {
+      const now = this.now();
+      if (now < built.validUntil) return built;
+      // Checked against the clock again without rebuilding while no order left the window.
+      const { entries, validUntil } = this.window(now);
+      if (entries.length === built.windowSize) {
+        built.validUntil = validUntil;
+        return built;
+      }
+    }
     // A build started before the latest change would show an older state.
     if (kept.building?.version === version) return kept.building.done;
     const done = this.build(kept, fragment);
@@ -253,6 +264,6 @@ export class ListingCache {
     // piece moves into the newest answer, so that no older answer is held.
     kept.pieces = new Map(placed.map(({ signature, listsAny, digest, at }) => [signature, { piece: pieces[at], listsAny, digest }]));
     const etag = `W/"${createHash('sha1').update(digests.join(' ')).digest('base64url')}"`;
-    return new BuiltListing(version, validUntil, etag, gzip);
+    return new BuiltListing(version, validUntil, entries.length, etag, gzip);
   }
 }
