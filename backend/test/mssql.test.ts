@@ -72,7 +72,7 @@ function testConfig(env: Record<string, string> = {}): KdsConfig {
       KDS_ACCESS_TOKEN_SECRET: 'segredo',
       KDS_ADMIN_PASSWORD: 'admin-teste',
       KDS_ZELVORA_CREDENTIAL: TEST_CREDENTIAL,
-      IP_SERVIDOR: '10.1.2.3',
+      IP_SERVIDOR: '127.0.1.3',
       KDS_ZELVORA_CONFIG_PORT: '1',
       ...MSSQL_ENV,
       ...env,

@@ -5,14 +5,14 @@ import { screenAddresses } from '../src/app/http/screen-addresses';
 const info = (address: string, family: 'IPv4' | 'IPv6', internal = false) => ({ address, family, internal }) as NetworkInterfaceInfo;
 const MACHINE = {
   lo: [info('127.0.0.1', 'IPv4', true), info('::1', 'IPv6', true)],
-  eth0: [info('192.168.0.20', 'IPv4'), info('fe80::1', 'IPv6')],
-  wlan0: [info('10.0.0.7', 'IPv4'), info('2001:db8::7', 'IPv6')],
+  eth0: [info('127.0.1.20', 'IPv4'), info('fe80::1', 'IPv6')],
+  wlan0: [info('127.0.1.7', 'IPv4'), info('::ffff:127.0.1.7', 'IPv6')],
 };
 
 describe('addresses the console names for the screens', () => {
   it.each([
-    ['every IPv4 interface, the network first', '0.0.0.0', ['http://192.168.0.20:9010', 'http://10.0.0.7:9010', 'http://127.0.0.1:9010']],
-    ['IPv6 too, in brackets, without link-local ones', '::', ['http://192.168.0.20:9010', 'http://10.0.0.7:9010', 'http://[2001:db8::7]:9010', 'http://127.0.0.1:9010', 'http://[::1]:9010']],
+    ['every IPv4 interface, the network first', '0.0.0.0', ['http://127.0.1.20:9010', 'http://127.0.1.7:9010', 'http://127.0.0.1:9010']],
+    ['IPv6 too, in brackets, without link-local ones', '::', ['http://127.0.1.20:9010', 'http://127.0.1.7:9010', 'http://[::ffff:127.0.1.7]:9010', 'http://127.0.0.1:9010', 'http://[::1]:9010']],
     ['only the one interface listened on', '127.0.0.2', ['http://127.0.0.2:9010']],
   ])('%s (host %s)', (_, host, expected) => {
     expect(screenAddresses(host, 9010, MACHINE)).toEqual(expected);

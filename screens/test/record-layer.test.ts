@@ -122,17 +122,17 @@ describe('log-in', () => {
 describe('control-application settings', () => {
   it('replaces the settings as a whole and keeps them when a reload fails', async () => {
     let fail = false;
-    const { records } = await clientOn(() => (fail ? { status: 500, raw: '"Não consegui acessar as configurações"' } : { body: { setting: { id: 1, token: 'tk', ipServidor: '10.1.1.1' } } }));
+    const { records } = await clientOn(() => (fail ? { status: 500, raw: '"Não consegui acessar as configurações"' } : { body: { setting: { id: 1, token: 'tk', ipServidor: '127.0.1.1' } } }));
     const logged: unknown[] = [];
     const control = new ControlApplication(records, { error: (...args: unknown[]) => logged.push(args) });
     control.setTemExpedidor(true);
     expect(await control.reload()).toBe(true);
-    expect(control.settings).toEqual({ token: 'tk', ipserver: '10.1.1.1', temExpedidor: false });
+    expect(control.settings).toEqual({ token: 'tk', ipserver: '127.0.1.1', temExpedidor: false });
 
     control.setTemExpedidor(true);
     fail = true;
     expect(await control.reload()).toBe(false);
-    expect(control.settings).toEqual({ token: 'tk', ipserver: '10.1.1.1', temExpedidor: true });
+    expect(control.settings).toEqual({ token: 'tk', ipserver: '127.0.1.1', temExpedidor: true });
     expect(logged).toHaveLength(1);
   });
 });

@@ -10,7 +10,7 @@ const BROWSER_UA = 'Mozilla/5.0 (X11; Linux x86_64) AppleWebKit/537.36 (KHTML, l
 describe('API base address', () => {
   it.each([
     ['a kitchen screen on the network uses the address it was loaded from', BROWSER_UA, 'production', '127.0.1.20:9010', 'http://127.0.1.20:9010'],
-    ['a page served on the default port keeps the bare host', BROWSER_UA, 'production', 'kds.local', 'http://kds.local'],
+    ['a page served on the default port keeps the bare host', BROWSER_UA, 'production', '127.0.0.3', 'http://127.0.0.3'],
     ['the desktop window goes to the loopback address whatever its own address', `${BROWSER_UA} ${DESKTOP_USER_AGENT_MARKER}/1.5.0`, 'production', 'dist', 'http://127.0.0.1:9010'],
     ['a development build goes to the loopback address', BROWSER_UA, 'development', 'localhost:5173', 'http://127.0.0.1:9010'],
     ['any environment name containing "development" counts', BROWSER_UA, 'local-development', '127.0.0.5:9010', 'http://127.0.0.1:9010'],
