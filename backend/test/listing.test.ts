@@ -9,6 +9,7 @@ import { brotliDecompressSync, gunzipSync } from 'node:zlib';
 import { createOrderGenerator, type ZelvoraOrder } from '../../simulator/src/orders';
 import { Procedures } from '../src/app/service/Procedures';
 import { api, loginAdmin, rawGet, startTestServer, zelvoraToken, type LoggedIn, type TestServer } from './helpers/server';
+import { item, side as sub } from '../../domain/test/status-fixture';
 
 describe('parseQuery', () => {
   it.each<[string, string, unknown]>([
@@ -41,19 +42,6 @@ describe('parseQuery', () => {
 });
 
 let nextId = 1;
-const item = (over: Partial<Item> = {}): Item => ({
-  idvendaitem: nextId++,
-  idproduto: 7,
-  nomeproduto: 'X-Burguer',
-  quantidade: 1,
-  idstatuspedido: 1,
-  observacaoitem: '',
-  idagrupamento: 1,
-  idsetorimpressao: 0,
-  datahoraitempedido: '2024-06-26T12:00:00',
-  ...over,
-});
-const sub = (over: Partial<Item> = {}) => item({ idproduto: 20, nomeproduto: 'Fritas', agrupadorpdv: 'Acompanhamento', ...over });
 const withSubs = (subs: Item[], over: Partial<Item> = {}) =>
   item({ idproduto: 30, nomeproduto: 'Combo', composicao: subs, composicaoAgrupada: [{ agrupadorpdv: 'Acompanhamento', composicao: structuredClone(subs) }], ...over });
 const order = (itens: Item[], over: Partial<Order> = {}): Order => ({

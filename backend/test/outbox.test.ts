@@ -6,24 +6,12 @@ import type { Item, Order } from '@kds/domain';
 import { startSimulator, type BehaviourPatch, type ReceivedCall, type Simulator } from '../../simulator/src/server';
 import { outboxOf } from '../src/app/service/outbox';
 import { api, listenPush, loginAdmin, startTestServer, tempDir, type LoggedIn, type PushListener, type TestServer } from './helpers/server';
+import { item } from '../../domain/test/status-fixture';
 
 // Short pauses between tries; the doubling and its 30 s default cap are the server's own.
 const ENV = { KDS_OUTBOX_MAX_DELAY_MS: '40', KDS_STATUS_TIMEOUT_MS: '1500' };
 let nextSale = 9_100_000_000;
-let nextItem = 7000;
 
-const item = (over: Partial<Item> = {}): Item => ({
-  idvendaitem: nextItem++,
-  idproduto: 7,
-  nomeproduto: 'X-Burguer',
-  quantidade: 1,
-  idstatuspedido: 1,
-  observacaoitem: '',
-  idagrupamento: 1,
-  idsetorimpressao: 0,
-  datahoraitempedido: '2024-06-26T12:00:00',
-  ...over,
-});
 
 async function storeOrder(s: TestServer, itens: Item[], over: Partial<Order> = {}): Promise<Order> {
   const order = { idvenda: nextSale++, numeropedido: '31', origem: 'Salão', datahorapedido: '2024-06-26T12:00:00', observacao: '', itens, ...over };
