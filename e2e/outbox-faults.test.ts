@@ -8,6 +8,7 @@ import { signBearer } from '../simulator/src/pusher';
 import { SQLITE_FILE } from '../backend/src/database/open';
 import { outboxOf } from '../backend/src/app/service/outbox';
 import { api, loginAdmin, startTestServer, tempDir, TEST_SECRET, type LoggedIn, type TestServer } from '../backend/test/helpers/server';
+import { item } from '../domain/test/status-fixture';
 import { freePort, spawnKitchen, waitOnline } from './kitchen-process';
 
 const cleanups: (() => Promise<unknown> | unknown)[] = [];
@@ -16,19 +17,7 @@ afterEach(async () => {
 });
 
 let nextSale = 9_500_000_000;
-let nextItem = 40_000;
-const dish = (k: number): Item => ({
-  idvendaitem: nextItem++,
-  idproduto: 100 + k,
-  nomeproduto: `Prato ${k}`,
-  quantidade: 1,
-  idstatuspedido: 1,
-  observacaoitem: '',
-  idagrupamento: 1,
-  idsetorimpressao: 0,
-  datahoraitempedido: '2024-06-26T12:00:00',
-  leadtime: 300,
-});
+const dish = (k: number): Item => item({ idproduto: 100 + k, nomeproduto: `Prato ${k}`, leadtime: 300 });
 
 type Stored = { id: number; idvenda: number; itens: Item[] };
 
