@@ -243,12 +243,12 @@ function closer(child: ChildProcess, dirs: string[]): () => Promise<void> {
  * answer; on a given data directory (which it then owns) or an empty one;
  * `imports` are modules loaded before it (a baseline's changes to it).
  */
-export async function spawnBenchServer(options: { dataDir?: string; env?: Record<string, string>; imports?: string[] } = {}): Promise<Child> {
+export async function spawnBenchServer(options: { dataDir?: string; env?: Record<string, string>; imports?: string[]; nodeArgs?: string[] } = {}): Promise<Child> {
   const dataDir = options.dataDir ?? tempDir('data');
   const logDir = tempDir('logs');
   const port = await freePort();
   const preloads = (options.imports ?? []).flatMap((path) => ['--import', path]);
-  const child = spawn(process.execPath, ['--import', 'tsx', ...preloads, join(ROOT, 'backend', 'src', 'main.ts')], {
+  const child = spawn(process.execPath, [...(options.nodeArgs ?? []), '--import', 'tsx', ...preloads, join(ROOT, 'backend', 'src', 'main.ts')], {
     cwd: ROOT,
     env: { ...process.env, ...benchEnv(dataDir, logDir, String(port)), ...options.env },
     stdio: 'ignore',
