@@ -5,7 +5,7 @@ import Fastify, { type FastifyError, type FastifyInstance } from 'fastify';
 import fp from 'fastify-plugin';
 import compress from '@fastify/compress';
 import cors from '@fastify/cors';
-import helmet from '@fastify/helmet';
+import helmet from 'helmet';
 import fastifyStatic from '@fastify/static';
 import type { KdsConfig } from './config';
 import type { ServerContext } from './context';
@@ -103,7 +103,9 @@ export function createKitchenServer(config: KdsConfig, hooks: KitchenServerHooks
   app.decorateRequest('ctx', { getter: () => ctx });
 
   installBodyReaders(app);
-  void app.register(helmet, PROTECTIVE_HEADERS);
+  // Built once: the headers' directives are read at start, not at every request.
+  const protect = helmet(PROTECTIVE_HEADERS);
+  app.addHook('onRequest', (request, reply, done) => protect(request.raw, reply.raw, (error?: unknown) => done(error as Error | undefined)));
   // Answers of 1 KB or more, compressed as they go out; the listing and the
   // screens' files come already compressed and are passed through.
   void app.register(compress, { global: true, threshold: 1024, encodings: ['br', 'gzip'] });

@@ -1,15 +1,18 @@
 import { gunzipSync } from 'node:zlib';
 import { describe, expect, it } from 'vitest';
-import { assembleGzip, assembleGzipSharing, deflatePiece, deflatePieceSync } from '../src/app/http/gzip-pieces';
+import { assembleGzip, deflatePiece, deflatePieceSync, gzipParts } from '../src/app/http/gzip-pieces';
 
 describe('gzip pieces', () => {
   const texts = ['{"requests":[', '', '{"id":1,"obs":"sem cebola, ção 🍅"}', ',{"id":2}'.repeat(5_000), ']}'];
 
-  it('assembles the texts one after another, and the kept views assemble the same file without the originals', () => {
-    const originals = texts.map(deflatePieceSync);
-    const { gzip, pieces } = assembleGzipSharing(originals);
+  it('makes the texts one after another of the pieces\' own bytes, whose lengths add up to the file', () => {
+    const pieces = texts.map(deflatePieceSync);
+    const { parts, length } = gzipParts(pieces);
+    const gzip = Buffer.concat(parts);
+    expect(gzip.length).toBe(length);
     expect(gunzipSync(gzip).toString('utf8')).toBe(texts.join(''));
-    for (const piece of originals) piece.deflated.fill(0);
+    // No copies: every non-empty piece is one of the parts.
+    for (const piece of pieces) if (piece.length > 0) expect(parts).toContain(piece.deflated);
     expect(assembleGzip(pieces)).toEqual(gzip);
   });
 

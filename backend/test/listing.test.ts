@@ -1,14 +1,15 @@
 import { afterAll, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
 import type { Item, Order } from '@kds/domain';
 import { executeFilter, type ListingFilter } from '../src/app/helpers/Filter';
-import { freshListing, LISTING_WINDOW_MS, ListingCache, listingFragment, type ListingCacheOptions } from '../src/app/helpers/listing-cache';
+import { freshListing, LISTING_WINDOW_MS, ListingCache, listingFragment, PREPARE_ASKED_WITHIN_MS, type ListingCacheOptions } from '../src/app/helpers/listing-cache';
+import { BOARD_READY_MAX_MS } from '../src/app/service/Socket';
 import { OrderView } from '../src/app/helpers/order-view';
 import { parseQuery, QueryError } from '../src/app/http/query-parser';
 import { listingCacheOf } from '../src/context';
 import { brotliDecompressSync, gunzipSync } from 'node:zlib';
 import { createOrderGenerator, type ZelvoraOrder } from '../../simulator/src/orders';
 import { Procedures } from '../src/app/service/Procedures';
-import { api, loginAdmin, rawGet, startTestServer, zelvoraToken, type LoggedIn, type TestServer } from './helpers/server';
+import { api, listenPush, loginAdmin, rawGet, startTestServer, zelvoraToken, type LoggedIn, type TestServer } from './helpers/server';
 import { item, side as sub } from '../../domain/test/status-fixture';
 
 describe('parseQuery', () => {
@@ -221,6 +222,38 @@ describe('ListingCache', () => {
     expect(cache.keptAnswers).toBe(3);
     view.stop();
   });
+
+  it('keeps answers within its bound of bytes, the one just asked always', async () => {
+    for (let i = 0; i < 5; i++) await store().insertRequestWithHistoric(order([item()]));
+    const { view, cache } = kept({ maxBytes: 1 });
+    for (let i = 0; i < 4; i++) {
+      const answer = await cache.listing(`k${i}`, listingFragment(filter('CHEFE', ['1'])));
+      expect(gunzipSync(Buffer.concat(answer.gzip.parts)).toString()).toContain('"requests":[{');
+      expect(cache.keptAnswers).toBe(1);
+    }
+    view.stop();
+  });
+
+  it('makes again, after a change, the answers of the filters asked lately and only those', async () => {
+    await store().insertRequestWithHistoric(order([item()]));
+    let clock = Date.now();
+    const { view, cache } = kept({ now: () => clock });
+    const [lately, long] = [vi.fn(listingFragment(cook)), vi.fn(listingFragment(filter('CHEFE', ['1'])))];
+    await cache.listing('long ago', long);
+    clock += PREPARE_ASKED_WITHIN_MS;
+    await cache.listing('lately', lately);
+    clock += 1;
+    await store().insertRequestWithHistoric(order([item()]));
+    [lately, long].forEach((f) => f.mockClear());
+    await cache.prepare();
+    expect([lately.mock.calls.length > 0, long.mock.calls.length]).toEqual([true, 0]);
+    // The screen that asks next finds its answer made.
+    lately.mockClear();
+    const answer = await cache.listing('lately', lately);
+    expect(lately).not.toHaveBeenCalled();
+    expect(String(await answer.identity())).toBe(String(await freshListing(store(), cook, clock)));
+    view.stop();
+  });
 });
 
 describe('GET /api/requests', () => {
@@ -401,6 +434,40 @@ describe('the listing answers', () => {
       expect([accepted, res.status, res.headers['content-encoding']]).toEqual([accepted, 200, encoding]);
       expect(res.headers.vary).toMatch(/accept-encoding/i);
       expect(decode(res.body).equals(fresh), accepted).toBe(true);
+    }
+  });
+
+  it('tells the screens of a new order once their answers are made, holding later events behind it, and never longer than its bound', async () => {
+    const push = await listenPush(s.url);
+    try {
+      const f = FILTERS[0][1];
+      await get(query(f));
+      const cache = listingCacheOf(s.server.ctx);
+      const build = vi.spyOn(cache as unknown as { build: () => Promise<unknown> }, 'build');
+      const told = push.next('receiveRequest');
+      await zelvora('RecebePedido', createOrderGenerator(31).batch(2));
+      await told;
+      // Every filter asked lately was made again before the screens were told; asking builds nothing.
+      const made = build.mock.calls.length;
+      expect(made).toBeGreaterThan(0);
+      expect((await get(query(f))).status).toBe(200);
+      expect(build).toHaveBeenCalledTimes(made);
+      build.mockRestore();
+
+      // Answers that never get made hold the announcement only so long; what follows keeps its place.
+      const service = s.server.ctx.socketService;
+      service.holdBoardEventsFor(() => new Promise<void>(() => undefined));
+      const before = push.events.length;
+      const started = Date.now();
+      service.emiter('receiveRequest');
+      service.emiter('alertsBackend', { msg: 'depois', type: 'success' });
+      await expect.poll(() => push.events.some((e) => (e.body as { msg?: string } | undefined)?.msg === 'depois'), { timeout: 5000 }).toBe(true);
+      expect(Date.now() - started).toBeGreaterThanOrEqual(BOARD_READY_MAX_MS - 50);
+      const mine = push.events.slice(before).filter((e) => e.name === 'receiveRequest' || (e.body as { msg?: string } | undefined)?.msg === 'depois');
+      expect(mine.map((e) => e.name)).toEqual(['receiveRequest', 'alertsBackend']);
+      service.holdBoardEventsFor(() => cache.prepare());
+    } finally {
+      push.close();
     }
   });
 

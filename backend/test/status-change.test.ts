@@ -95,6 +95,8 @@ describe('POST /api/requests/change-status', () => {
     const idvenda = nextSale++;
     const res = await api(s.url, '/api/RecebePedido', { method: 'POST', headers: bearer, json: { idvenda, numeropedido: '77', origem: 'Salão', observacao: '', itens, ...over } });
     expect(res.status).toBe(200);
+    // Lets its receiveRequest arrive, so that it never counts towards a later request.
+    await eventsSince(push.events.length);
     const [stored] = await store().findRequestsByIdvenda(idvenda);
     return stored as unknown as Order;
   };

@@ -1,5 +1,5 @@
 import { SignJWT } from 'jose';
-import { describe, expect, it } from 'vitest';
+import { afterEach, describe, expect, it, vi } from 'vitest';
 import { verifyZelvoraToken } from '../src/app/middlewares/Authenticated';
 import { signAccessToken, verifyAccessToken } from '../src/app/middlewares/access-token';
 
@@ -27,5 +27,24 @@ describe('token checks with the verifying key kept per secret', () => {
     expect(await verifyAccessToken(token, secretB)).toBeUndefined();
     // A screen token is never a Zelvora token.
     expect(await verifyZelvoraToken(token, secretA)).toBe(false);
+  });
+
+  describe('a token checked once is still judged on its expiry at every use', () => {
+    afterEach(() => vi.useRealTimers());
+
+    it.each([
+      ['Zelvora', (secret: Uint8Array) => new SignJWT({}).setProtectedHeader({ alg: 'HS256' }).setExpirationTime('60s').sign(secret), verifyZelvoraToken],
+      ['screen', (secret: Uint8Array) => signAccessToken({ id: 3, type: 'admin' }, secret), verifyAccessToken],
+    ] as const)('%s token', async (_, sign, verify) => {
+      vi.useFakeTimers({ toFake: ['Date'] });
+      vi.setSystemTime(new Date('2026-12-24T10:00:00Z'));
+      const token = await sign(secretA);
+      expect(await verify(token, secretA)).toBeTruthy();
+      vi.setSystemTime(new Date('2026-12-24T10:00:59Z'));
+      expect(await verify(token, secretA)).toBeTruthy();
+      // Past both lifetimes (60 s and 16 h).
+      vi.setSystemTime(new Date('2026-12-25T02:00:01Z'));
+      expect(await verify(token, secretA)).toBeFalsy();
+    });
   });
 });

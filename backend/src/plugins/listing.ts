@@ -15,8 +15,11 @@ export const listingPlugin = fp<{ ctx: ServerContext }>(
   async (app, { ctx }) => {
     app.decorate('listing', { getter: () => listingCacheOf(ctx) });
     app.onStoreOpen((store) => {
-      ctx.listing = new ListingCache({ view: new OrderView(store) });
+      const listing = new ListingCache({ view: new OrderView(store) });
+      ctx.listing = listing;
+      // Screens told of a change reload at once: their answers are made first.
+      ctx.socketService.holdBoardEventsFor(() => listing.prepare());
     });
   },
-  { name: 'listing', fastify: '5.x', dependencies: ['store'] },
+  { name: 'listing', fastify: '5.x', dependencies: ['store', 'push'] },
 );

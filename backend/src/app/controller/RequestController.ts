@@ -4,7 +4,7 @@ import { listingCacheOf, storeOf, type ServerContext } from '../../context';
 import { listingFilterKey } from '../helpers/Filter';
 import { readListingFilter } from '../../schemas/listing';
 import { readStatusChangeSettings, type StatusChangeSettings } from '../settings/kds-configuration';
-import { listingFragment } from '../helpers/listing-cache';
+import { listingFragment, type OrderFragment } from '../helpers/listing-cache';
 import { sendListingAnswer } from '../http/listing-reply';
 import { generateOrderPad, type OrderPad } from '../helpers/order-pad';
 import { parseUrlQuery } from '../http/query-parser';
@@ -18,6 +18,8 @@ import { outboxOf } from '../service/outbox';
 type IdParams = { Params: { id: string } };
 
 const JSON_TYPE = 'application/json; charset=utf-8';
+/** Listing queries read and kept, the oldest let go first. */
+const MAX_KNOWN_QUERIES = 64;
 
 /** Stored as text by the row class; a fresh order holds null. */
 const isFinished = (order: Pick<Order, 'isFinished'>): boolean => order.isFinished === true || order.isFinished === 'true';
@@ -33,10 +35,26 @@ export class RequestController {
 
   /** Orders for a screen's filter (also served at /kdsettings). */
   index = async (request: FastifyRequest, reply: FastifyReply): Promise<void> => {
-    const filter = readListingFilter(parseUrlQuery(request.url));
-    const answer = await listingCacheOf(this.ctx).listing(listingFilterKey(filter), listingFragment(filter));
+    const { key, fragment } = this.listingQuery(request.url);
+    const answer = await listingCacheOf(this.ctx).listing(key, fragment);
     await sendListingAnswer(request, reply, answer);
   };
+
+  /** Every station asks with the same query at every reload: each is read once. */
+  private readonly listingQueries = new Map<string, { key: string; fragment: OrderFragment }>();
+
+  private listingQuery(url: string): { key: string; fragment: OrderFragment } {
+    const query = url.slice(url.indexOf('?') + 1);
+    let known = this.listingQueries.get(query);
+    if (!known) {
+      // A bad query throws here and is never kept.
+      const filter = readListingFilter(parseUrlQuery(url));
+      known = { key: listingFilterKey(filter), fragment: listingFragment(filter) };
+      if (this.listingQueries.size >= MAX_KNOWN_QUERIES) this.listingQueries.delete(this.listingQueries.keys().next().value!);
+      this.listingQueries.set(query, known);
+    }
+    return known;
+  }
 
   changeStatus = async (request: FastifyRequest, reply: FastifyReply): Promise<void> => {
     const body = statusChangeOf(request);

@@ -1,4 +1,3 @@
-import { promisify } from 'node:util';
 import zlib from 'node:zlib';
 
 /**
@@ -13,28 +12,81 @@ export interface DeflatedPiece {
   readonly crc: number;
   /** Bytes before compression. */
   readonly length: number;
+  /** x^(8·length) modulo the CRC polynomial, made once: what joining the check values costs. */
+  readonly shift: number;
 }
 
-const deflateRaw = promisify(zlib.deflateRaw);
+function pieceOf(bytes: Buffer, deflated: Buffer): DeflatedPiece {
+  return { deflated, crc: zlib.crc32(bytes), length: bytes.length, shift: crcShift(bytes.length) };
+}
+
 const PIECE_OPTIONS: zlib.ZlibOptions = { finishFlush: zlib.constants.Z_SYNC_FLUSH, level: 6 };
 
 /**
  * Compressions in flight at once. Each holds a compressor's state (some
- * hundreds of kB) from the moment it is asked, while the thread pool runs only
- * a few at a time: a large answer asked of all at once would hold thousands.
+ * hundreds of kB), while the thread pool runs only a few at a time: a large
+ * answer asked of all at once would hold thousands.
  */
 const MAX_DEFLATING = 8;
 let deflating = 0;
 const waiting: (() => void)[] = [];
 
+/**
+ * A compressor kept for piece after piece: a full flush ends each piece on a
+ * byte boundary and forgets what came before, so each piece stands alone
+ * exactly as from a fresh compressor. A first build of a busy day's answers
+ * makes tens of thousands of pieces; a compressor and an input buffer made
+ * for each would leave their memory to the allocator by the gigabyte.
+ */
+class PieceCompressor {
+  private readonly stream = zlib.createDeflateRaw({ level: PIECE_OPTIONS.level });
+  private readonly input = Buffer.allocUnsafeSlow(256 * 1024);
+  private output: Buffer[] = [];
+  private failed: ((error: Error) => void) | undefined;
+  broken = false;
+
+  constructor() {
+    this.stream.on('data', (chunk: Buffer) => this.output.push(chunk));
+    this.stream.on('error', (error: Error) => {
+      this.broken = true;
+      this.failed?.(error);
+    });
+  }
+
+  compress(text: string): Promise<DeflatedPiece> {
+    const length = Buffer.byteLength(text, 'utf8');
+    const bytes = length <= this.input.length ? this.input.subarray(0, this.input.write(text, 'utf8')) : Buffer.from(text, 'utf8');
+    return new Promise((resolve, reject) => {
+      this.failed = reject;
+      this.stream.write(bytes);
+      this.stream.flush(zlib.constants.Z_FULL_FLUSH, () => {
+        this.failed = undefined;
+        if (this.broken) return;
+        // Its own bytes, exactly: a piece may be kept long after its neighbours in the compressor's buffers.
+        const deflated = Buffer.concat(this.output);
+        this.output = [];
+        resolve(pieceOf(bytes, deflated));
+      });
+    });
+  }
+
+  close(): void {
+    this.stream.destroy();
+  }
+}
+
+const idle: PieceCompressor[] = [];
+
 export async function deflatePiece(text: string): Promise<DeflatedPiece> {
   // A finished compression hands its place straight to the next in line.
   if (deflating >= MAX_DEFLATING) await new Promise<void>((resume) => waiting.push(resume));
   else deflating++;
+  const compressor = idle.pop() ?? new PieceCompressor();
   try {
-    const bytes = Buffer.from(text, 'utf8');
-    return { deflated: await deflateRaw(bytes, PIECE_OPTIONS), crc: zlib.crc32(bytes), length: bytes.length };
+    return await compressor.compress(text);
   } finally {
+    if (compressor.broken) compressor.close();
+    else idle.push(compressor);
     const next = waiting.shift();
     if (next) next();
     else deflating--;
@@ -43,11 +95,12 @@ export async function deflatePiece(text: string): Promise<DeflatedPiece> {
 
 export function deflatePieceSync(text: string): DeflatedPiece {
   const bytes = Buffer.from(text, 'utf8');
-  return { deflated: zlib.deflateRawSync(bytes, PIECE_OPTIONS), crc: zlib.crc32(bytes), length: bytes.length };
+  return pieceOf(bytes, zlib.deflateRawSync(bytes, PIECE_OPTIONS));
 }
 
 // CRC-32 combination (the method of zlib's crc32_combine): the first check
 // value times x^(8·length of the second) modulo the polynomial, plus the second.
+// Each piece carries its own power, so joining is one product per piece.
 const POLY = 0xedb88320;
 
 function multModP(a: number, b: number): number {
@@ -82,43 +135,44 @@ function x2nModP(n: number, k: number): number {
   return p;
 }
 
-export function crc32Combine(crc1: number, crc2: number, length2: number): number {
-  return (multModP(x2nModP(length2, 3), crc1) ^ crc2) >>> 0;
+/** x^(8·length) modulo the polynomial. */
+function crcShift(length: number): number {
+  return x2nModP(length, 3);
 }
+
 
 const GZIP_HEADER = Buffer.from([0x1f, 0x8b, 8, 0, 0, 0, 0, 0, 0, 0xff]);
 /** A final, empty block with fixed codes. */
 const LAST_BLOCK = Buffer.from([0x03, 0x00]);
 
-/** The gzip file of the pieces' texts one after another. */
-export function assembleGzip(pieces: readonly DeflatedPiece[]): Buffer {
-  return assembleGzipSharing(pieces).gzip;
+/** A gzip file as the buffers that make it, in order: sent as they are, never joined. */
+export interface GzipParts {
+  readonly parts: readonly Buffer[];
+  /** Bytes of all parts. */
+  readonly length: number;
 }
 
-/**
- * The gzip file of the pieces, and the same pieces as views into it: whoever
- * keeps the views for the next assembly holds no second copy of the bytes.
- */
-export function assembleGzipSharing(pieces: readonly DeflatedPiece[]): { gzip: Buffer; pieces: DeflatedPiece[] } {
+/** The gzip file of the pieces' texts one after another, made of the pieces' own bytes. */
+export function gzipParts(pieces: readonly DeflatedPiece[]): GzipParts {
   let crc = 0;
   let length = 0;
   const parts: Buffer[] = [GZIP_HEADER];
   for (const piece of pieces) {
     if (piece.length === 0) continue;
-    crc = crc32Combine(crc, piece.crc, piece.length);
+    crc = (multModP(piece.shift, crc) ^ piece.crc) >>> 0;
     length += piece.length;
     parts.push(piece.deflated);
   }
-  const trailer = Buffer.alloc(8);
-  trailer.writeUInt32LE(crc, 0);
-  trailer.writeUInt32LE(length % 0x100000000, 4);
-  parts.push(LAST_BLOCK, trailer);
-  const gzip = Buffer.concat(parts);
-  let at = GZIP_HEADER.length;
-  const views = pieces.map((piece) => {
-    if (piece.length === 0) return piece;
-    const deflated = gzip.subarray(at, (at += piece.deflated.length));
-    return { deflated, crc: piece.crc, length: piece.length };
-  });
-  return { gzip, pieces: views };
+  const end = Buffer.alloc(LAST_BLOCK.length + 8);
+  LAST_BLOCK.copy(end);
+  end.writeUInt32LE(crc, LAST_BLOCK.length);
+  end.writeUInt32LE(length % 0x100000000, LAST_BLOCK.length + 4);
+  parts.push(end);
+  return { parts, length: parts.reduce((n, part) => n + part.length, 0) };
+}
+
+/** The gzip file of the pieces' texts one after another, in one buffer. */
+export function assembleGzip(pieces: readonly DeflatedPiece[]): Buffer {
+  const { parts, length } = gzipParts(pieces);
+  return Buffer.concat(parts, length);
 }

@@ -1,5 +1,7 @@
+import type { OutgoingHttpHeaders } from 'node:http';
 import type { FastifyReply, FastifyRequest } from 'fastify';
 import type { ListingAnswer } from '../helpers/listing-cache';
+import type { GzipParts } from './gzip-pieces';
 
 export type ListingEncoding = 'gzip' | 'br' | 'identity';
 
@@ -46,5 +48,28 @@ export async function sendListingAnswer(request: FastifyRequest, reply: FastifyR
     await reply.send(await answer.identity());
     return;
   }
-  await reply.header('content-encoding', encoding).send(encoding === 'gzip' ? answer.gzip : await answer.brotli());
+  if (encoding === 'br') {
+    await reply.header('content-encoding', encoding).send(await answer.brotli());
+    return;
+  }
+  sendParts(reply.header('content-encoding', 'gzip'), answer.gzip);
+}
+
+/**
+ * Sends a body made of many buffers in one write, without joining them: the
+ * reply is taken over from the framework, with every header its hooks set.
+ */
+function sendParts(reply: FastifyReply, body: GzipParts): void {
+  const headers: OutgoingHttpHeaders = { 'content-length': body.length };
+  for (const [name, value] of Object.entries(reply.getHeaders())) if (value !== undefined && name !== 'content-length') headers[name] = value;
+  reply.hijack();
+  const res = reply.raw;
+  res.writeHead(reply.statusCode, headers);
+  if (reply.request.method === 'HEAD') {
+    res.end();
+    return;
+  }
+  res.cork();
+  for (const part of body.parts) res.write(part);
+  res.end();
 }

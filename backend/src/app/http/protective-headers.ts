@@ -1,5 +1,5 @@
 import type { IncomingMessage } from 'node:http';
-import type { FastifyHelmetOptions } from '@fastify/helmet';
+import type { HelmetOptions } from 'helmet';
 
 // A host name, an IPv4 or a bracketed IPv6 address, with an optional port: nothing
 // that could end a directive.
@@ -17,7 +17,7 @@ function ownSocket(req: IncomingMessage): string {
  * dialogs), the data: images of the stylesheet, the API and the push channel of
  * the same server, and no framing by other sites.
  */
-export const PROTECTIVE_HEADERS: FastifyHelmetOptions = {
+export const PROTECTIVE_HEADERS: HelmetOptions = {
   contentSecurityPolicy: {
     useDefaults: false,
     directives: {

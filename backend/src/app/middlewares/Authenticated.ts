@@ -1,5 +1,6 @@
 import type { FastifyReply, FastifyRequest } from 'fastify';
 import { jwtVerify } from 'jose';
+import { VerifiedTokens } from './verified-tokens';
 
 /** Audience of the screens' access tokens: one is never accepted where a Zelvora token is expected. */
 export const ACCESS_TOKEN_AUDIENCE = 'kds-screens';
@@ -16,15 +17,19 @@ export function verifyKeyOf(secret: Uint8Array): Promise<CryptoKey> {
   return key;
 }
 
+const zelvoraTokens = new VerifiedTokens<true>();
+
 /**
  * Verifies the Zelvora server's bearer token: HS256 under the shared secret,
  * signature, form and expiry. The claims are not used.
  */
 export async function verifyZelvoraToken(token: string, secret: Uint8Array): Promise<boolean> {
+  if (zelvoraTokens.get(secret, token)) return true;
   try {
     const { payload } = await jwtVerify(token, await verifyKeyOf(secret), { algorithms: ['HS256'] });
     const aud = payload.aud;
     if (aud === ACCESS_TOKEN_AUDIENCE || (Array.isArray(aud) && aud.includes(ACCESS_TOKEN_AUDIENCE))) return false;
+    zelvoraTokens.set(secret, token, true, payload.exp);
     return true;
   } catch {
     return false;

@@ -2,6 +2,7 @@ import type { FastifyReply, FastifyRequest } from 'fastify';
 import { jwtVerify, SignJWT } from 'jose';
 import { storeOf, type ServerContext } from '../../context';
 import { ACCESS_TOKEN_AUDIENCE, bearerWord, verifyKeyOf, verifyZelvoraToken } from './Authenticated';
+import { VerifiedTokens } from './verified-tokens';
 
 export const ACCESS_TOKEN_TTL = '16h';
 export const TOKEN_EXPIRED = { error: 'Sessão expirada. Faça login novamente.' };
@@ -30,12 +31,18 @@ export function signAccessToken(user: AccessClaims, secret: Uint8Array): Promise
     .sign(secret);
 }
 
+const accessTokens = new VerifiedTokens<AccessClaims>();
+
 export async function verifyAccessToken(token: string, secret: Uint8Array): Promise<AccessClaims | undefined> {
+  const known = accessTokens.get(secret, token);
+  if (known) return known;
   try {
     const { payload } = await jwtVerify(token, await verifyKeyOf(secret), { algorithms: ['HS256'], audience: ACCESS_TOKEN_AUDIENCE });
     const id = Number(payload.sub);
     if (!Number.isSafeInteger(id) || typeof payload.type !== 'string') return undefined;
-    return { id, type: payload.type };
+    const claims = { id, type: payload.type };
+    accessTokens.set(secret, token, claims, payload.exp);
+    return claims;
   } catch {
     return undefined;
   }

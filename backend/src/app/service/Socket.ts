@@ -11,10 +11,20 @@ export type OriginAllowed = (origin: string | undefined, host?: string) => boole
  */
 export const STATE_EVENTS: ReadonlySet<string> = new Set(['zelvoraLink']);
 
+/** Events at which every board reloads its orders. */
+export const BOARD_EVENTS: ReadonlySet<string> = new Set(['receiveRequest', 'cancelRequest', 'transferRequest']);
+
+/** The longest a board event waits for the boards' answers to be ready. */
+export const BOARD_READY_MAX_MS = 500;
+
 /** The push channel: announces named events to every connected screen. */
 export class Socket {
   readonly io: Server;
   private readonly latestState = new Map<string, unknown>();
+  /** What a board event waits for before it goes out. */
+  private boardReady: (() => Promise<void>) | undefined;
+  /** The last event still waiting to go out: later ones go after it. */
+  private queued: Promise<void> | undefined;
 
   constructor(httpServer: HttpServer, originAllowed: OriginAllowed) {
     this.io = new Server(httpServer, {
@@ -39,9 +49,34 @@ export class Socket {
     });
   }
 
+  /**
+   * Board events go out once `ready` (the listing's answers for the change)
+   * is done, or after BOARD_READY_MAX_MS: fifty boards reloading at once then
+   * find their answers made. Other events keep their place behind them.
+   */
+  holdBoardEventsFor(ready: () => Promise<void>): void {
+    this.boardReady = ready;
+  }
+
   /** Fire and forget: screens not connected right now never get this event. */
   emiter(event: string, body?: unknown): void {
     if (STATE_EVENTS.has(event)) this.latestState.set(event, body);
+    const waitFor = this.boardReady && BOARD_EVENTS.has(event) ? this.boardReady : undefined;
+    if (!waitFor && !this.queued) {
+      this.send(event, body);
+      return;
+    }
+    const ready = waitFor ? boundedWait(waitFor) : undefined;
+    const queued: Promise<void> = (this.queued ?? Promise.resolve())
+      .then(() => ready)
+      .then(() => this.send(event, body));
+    this.queued = queued;
+    void queued.finally(() => {
+      if (this.queued === queued) this.queued = undefined;
+    });
+  }
+
+  private send(event: string, body: unknown): void {
     try {
       if (body === undefined) this.io.emit(event);
       else this.io.emit(event, body);
@@ -55,4 +90,17 @@ export class Socket {
     this.io.disconnectSockets(true);
     this.io.engine.close();
   }
+}
+
+/** Waits for `ready`, never past BOARD_READY_MAX_MS, never failing. */
+function boundedWait(ready: () => Promise<void>): Promise<void> {
+  let timer: NodeJS.Timeout | undefined;
+  const limit = new Promise<void>((resolve) => {
+    timer = setTimeout(resolve, BOARD_READY_MAX_MS);
+    timer.unref();
+  });
+  const done = Promise.resolve()
+    .then(ready)
+    .catch(() => undefined);
+  return Promise.race([done, limit]).finally(() => clearTimeout(timer));
 }
