@@ -15,7 +15,7 @@ export const LISTING_WINDOW_MS = 6 * 60 * 60 * 1000;
 /** Filter answers kept at once; a filter asked after the others pushes out the one asked least recently. */
 export const MAX_KEPT_ANSWERS = 32;
 /** Bytes of kept answers at once, in the same way: a few boards' worth of a very busy day. */
-export const MAX_KEPT_BYTES = 12 * 1024 * 1024;
+export const MAX_KEPT_BYTES = 8 * 1024 * 1024;
 /** Pieces of one build made and waiting for their compression at once. */
 const MAX_PENDING_PIECES = 4;
 /** Orders per compressed piece, on average. */

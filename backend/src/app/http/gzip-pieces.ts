@@ -27,7 +27,7 @@ const PIECE_OPTIONS: zlib.ZlibOptions = { finishFlush: zlib.constants.Z_SYNC_FLU
  * hundreds of kB), while the thread pool runs only a few at a time: a large
  * answer asked of all at once would hold thousands.
  */
-const MAX_DEFLATING = 8;
+const MAX_DEFLATING = 4;
 let deflating = 0;
 const waiting: (() => void)[] = [];
 
