@@ -287,6 +287,31 @@ describe.each(DATABASES)('store on $dialect', ({ dialect, open }) => {
       }
     });
 
+    it('hands its listeners the rows each received batch wrote, byte for byte as a read of them gives them', async () => {
+      const handed: (readonly Record<string, unknown>[])[] = [];
+      const stop = store.onRequestsWrite((_write, rows) => {
+        if (rows) handed.push(rows);
+      });
+      try {
+        const batches = [
+          // Fields in some orders only (the column's default fills the others), more orders than one statement takes.
+          Array.from({ length: 45 }, (_, i) => order({ numeropedido: String(i), ...(i % 3 === 0 ? { nomecliente: `Cliente ${i}`, leadTimeMaximo: 600 } : {}) })),
+          // Shapes already written: the statement is built again only for its values.
+          [order({ numeropedido: 'a', observacao: 'um;dois' }), order({ numeropedido: 'b', sequenciaPedido: 4 })],
+          [order({ numeropedido: 'c' }), order({ numeropedido: 'd', selected: true, itens: [item({ idvendaitem: 12 }), item({ idvendaitem: 13 })] })],
+        ];
+        for (const batch of batches) await store.insertReceivedOrders(batch);
+        expect(handed.map((rows) => rows.length)).toEqual(batches.map((b) => b.length));
+        for (const rows of handed) {
+          const byId = [...rows].sort((a, b) => Number(a.id) - Number(b.id));
+          const read = (await store.requestRowsById(byId.map((r) => Number(r.id)))).sort((a, b) => Number(a.id) - Number(b.id));
+          expect(JSON.stringify(byId)).toBe(JSON.stringify(read));
+        }
+      } finally {
+        stop();
+      }
+    });
+
     it.each<[string, (number | null)[], number]>([
       ['no order', [], 1],
       ['only orders without a number', [null, null], 1],

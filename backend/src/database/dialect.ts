@@ -227,6 +227,11 @@ export function returningRows(
   return dialect === 'mssql' ? query.outputAll('inserted') : query.returningAll();
 }
 
+/** Makes an insert give back these columns of the rows as written, as a select of them would read them. */
+export function returningColumns(dialect: Dialect, query: InsertQueryBuilder<any, any, any>, columns: readonly string[]): InsertQueryBuilder<any, any, Row> {
+  return dialect === 'mssql' ? query.output(columns.map((column) => `inserted.${column}`) as any) : query.returning(columns as any);
+}
+
 /**
  * Deletes every row and restarts the id numbering at 1; answers how many rows
  * there were.

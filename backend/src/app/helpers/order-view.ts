@@ -58,8 +58,9 @@ function topLevelItemIds(row: RowValues): number[] {
 
 /**
  * Every stored order held in memory and kept in step with the store: each
- * committed write of `requests` is followed by a read of just the rows it
- * touched, so the view holds what a full read would give. The purge keeps the
+ * committed write of `requests` brings the rows it touched, as the store
+ * handed them over or read again, so the view holds what a full read would
+ * give. The purge keeps the
  * table at the listing's window, and the view with it. The database stays the
  * truth: the view is loaded whole when it starts and whenever a read of it
  * failed.
@@ -78,7 +79,7 @@ export class OrderView {
   readonly stop: () => void;
 
   constructor(private readonly store: Store) {
-    this.stop = store.onRequestsWrite((write) => this.follow(write));
+    this.stop = store.onRequestsWrite((write, rows) => this.follow(write, rows));
     this.follow({ all: true });
   }
 
@@ -117,18 +118,19 @@ export class OrderView {
     return Request.fromRow(entry.row);
   }
 
-  private follow(write: RequestsWrite): void {
+  private follow(write: RequestsWrite, rows?: readonly RowValues[]): void {
     // One at a time, in the order the writes committed: each read sees its write and all before it.
     this.queue = this.queue.then(
-      () => this.apply(write),
-      () => this.apply(write),
+      () => this.apply(write, rows),
+      () => this.apply(write, rows),
     ).catch((error: unknown) => {
       this.broken = true;
       console.log(`-- Visão dos pedidos fora de passo, será lida de novo: ${error instanceof Error ? error.message : String(error)}`);
     });
   }
 
-  private async apply(write: RequestsWrite): Promise<void> {
+  /** `rows`, when the store gave them, are the rows the write left, as a read would give them. */
+  private async apply(write: RequestsWrite, rows?: readonly RowValues[]): Promise<void> {
     if ('all' in write || this.broken) {
       const rows = await this.store.allRequestRows();
       this.clear();
@@ -141,7 +143,7 @@ export class OrderView {
       for (const row of rows) found.add(this.upsert(row));
       for (const id of write.ids) if (!found.has(id)) this.remove(id);
     } else if ('receivedAt' in write) {
-      for (const row of await this.store.requestRowsReceivedAt(write.receivedAt)) this.upsert(row);
+      for (const row of rows ?? (await this.store.requestRowsReceivedAt(write.receivedAt))) this.upsert(row);
     } else {
       const cutoff = write.createdUpTo;
       const gone = this.sorted.filter((entry) => entry.createdAt <= cutoff).map((entry) => entry.id);
