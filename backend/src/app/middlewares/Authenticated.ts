@@ -16,19 +16,54 @@ export function verifyKeyOf(secret: Uint8Array): Promise<CryptoKey> {
   return key;
 }
 
+/** The claims of a verified token that depend on the time of the check. */
+interface TimeClaims {
+  exp?: number;
+  nbf?: number;
+}
+
+/**
+ * Zelvora tokens already verified, per secret: the Zelvora server sends one
+ * token with many requests, and checking its signature each time costs more
+ * than storing a batch of orders. Few are kept.
+ */
+const verifiedTokens = new WeakMap<Uint8Array, Map<string, TimeClaims>>();
+const VERIFIED_TOKENS_KEPT = 16;
+
+/** As the token library judges the times: whole seconds, no tolerance. */
+function inTime({ exp, nbf }: TimeClaims): boolean {
+  const now = Math.floor(Date.now() / 1000);
+  return (nbf === undefined || nbf <= now) && (exp === undefined || exp > now);
+}
+
 /**
  * Verifies the Zelvora server's bearer token: HS256 under the shared secret,
- * signature, form and expiry. The claims are not used.
+ * signature, form and expiry. The claims are not used. A token verified
+ * before has its times checked again, not its signature.
  */
 export async function verifyZelvoraToken(token: string, secret: Uint8Array): Promise<boolean> {
+  const verified = verifiedTokens.get(secret);
+  const known = verified?.get(token);
+  if (known) {
+    if (inTime(known)) return true;
+    verified!.delete(token);
+  }
   try {
     const { payload } = await jwtVerify(token, await verifyKeyOf(secret), { algorithms: ['HS256'] });
     const aud = payload.aud;
     if (aud === ACCESS_TOKEN_AUDIENCE || (Array.isArray(aud) && aud.includes(ACCESS_TOKEN_AUDIENCE))) return false;
+    remember(secret, token, { exp: payload.exp, nbf: payload.nbf });
     return true;
   } catch {
     return false;
   }
+}
+
+function remember(secret: Uint8Array, token: string, claims: TimeClaims): void {
+  let verified = verifiedTokens.get(secret);
+  if (!verified) verifiedTokens.set(secret, (verified = new Map()));
+  if (verified.size >= VERIFIED_TOKENS_KEPT) verified.delete(verified.keys().next().value!);
+  verified.set(token, claims);
 }
 
 export function bearerWord(header: string): string | undefined {
