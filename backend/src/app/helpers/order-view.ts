@@ -71,6 +71,13 @@ export class OrderView {
   private sorted: ViewEntry[] = [];
   /** Top-level item id to the orders holding it (one, nearly always). */
   private readonly itemOrders = new Map<number, number | number[]>();
+  /** The item ids each indexed entry added to `itemOrders`. */
+  private readonly indexedItems = new WeakMap<ViewEntry, readonly number[]>();
+  /**
+   * Entries written since the load and not yet in `itemOrders`: only a
+   * reference-point change asks it, far less often than orders arrive and change.
+   */
+  private readonly unindexed = new Set<ViewEntry>();
   private queue: Promise<void> = Promise.resolve();
   private broken = false;
   private nextRev = 1;
@@ -109,6 +116,8 @@ export class OrderView {
 
   /** Ids of the orders holding a top-level item of that id. */
   ordersHoldingItem(itemId: number): number[] {
+    for (const entry of this.unindexed) this.index(entry);
+    this.unindexed.clear();
     const held = this.itemOrders.get(itemId);
     return held === undefined ? [] : typeof held === 'number' ? [held] : [...held];
   }
@@ -134,7 +143,7 @@ export class OrderView {
     if ('all' in write || this.broken) {
       const rows = await this.store.allRequestRows();
       this.clear();
-      for (const row of rows) this.put(row);
+      for (const row of rows) this.index(this.put(row));
       this.sorted.sort(compareEntries);
       this.broken = false;
     } else if ('ids' in write) {
@@ -155,6 +164,7 @@ export class OrderView {
   private clear(): void {
     this.entries.clear();
     this.itemOrders.clear();
+    this.unindexed.clear();
     this.sorted = [];
   }
 
@@ -169,19 +179,25 @@ export class OrderView {
     };
     this.entries.set(entry.id, entry);
     this.sorted.push(entry);
-    for (const itemId of topLevelItemIds(row)) {
+    return entry;
+  }
+
+  private index(entry: ViewEntry): void {
+    const itemIds = topLevelItemIds(entry.row);
+    this.indexedItems.set(entry, itemIds);
+    for (const itemId of itemIds) {
       const held = this.itemOrders.get(itemId);
       if (held === undefined) this.itemOrders.set(itemId, entry.id);
       else if (typeof held === 'number') this.itemOrders.set(itemId, held === entry.id ? held : [held, entry.id]);
       else if (!held.includes(entry.id)) held.push(entry.id);
     }
-    return entry;
   }
 
   private upsert(row: RowValues): number {
     const id = Number(row.id);
     this.remove(id);
     const entry = this.put(row);
+    this.unindexed.add(entry);
     // put() appended it; move it to its place.
     this.sorted.pop();
     this.sorted.splice(this.position(entry), 0, entry);
@@ -206,7 +222,8 @@ export class OrderView {
     const at = this.position(entry);
     if (this.sorted[at] === entry) this.sorted.splice(at, 1);
     else this.sorted = this.sorted.filter((e) => e !== entry);
-    for (const itemId of topLevelItemIds(entry.row)) {
+    if (this.unindexed.delete(entry)) return;
+    for (const itemId of this.indexedItems.get(entry) ?? []) {
       const held = this.itemOrders.get(itemId);
       if (held === id) this.itemOrders.delete(itemId);
       else if (Array.isArray(held)) {
