@@ -299,6 +299,8 @@ describe.each(DATABASES)('store on $dialect', ({ dialect, open }) => {
           // Shapes already written: the statement is built again only for its values.
           [order({ numeropedido: 'a', observacao: 'um;dois' }), order({ numeropedido: 'b', sequenciaPedido: 4 })],
           [order({ numeropedido: 'c' }), order({ numeropedido: 'd', selected: true, itens: [item({ idvendaitem: 12 }), item({ idvendaitem: 13 })] })],
+          // Text the database does not keep as given (half of a surrogate pair), and a number for a text column.
+          [order({ numeropedido: 'e', nomecliente: 'Ana \ud83d' }), order({ numeropedido: 6 })],
         ];
         for (const batch of batches) await store.insertReceivedOrders(batch);
         expect(handed.map((rows) => rows.length)).toEqual(batches.map((b) => b.length));

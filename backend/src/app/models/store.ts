@@ -1,5 +1,5 @@
-import { CompiledQuery, type InsertQueryBuilder, type Kysely, type Transaction, type UpdateQueryBuilder } from 'kysely';
-import { containsText, emptyTable, equalsIgnoringCase, firstRowOnly, returningColumns, returningRows, type Dialect } from '../../database/dialect';
+import { CompiledQuery, type InsertQueryBuilder, type Kysely, type QueryResult, type Transaction, type UpdateQueryBuilder } from 'kysely';
+import { containsText, emptyTable, equalsIgnoringCase, firstRowOnly, returningColumns, returningRows, sqliteRowsAsRead, type Dialect, type RowsAsRead } from '../../database/dialect';
 import type { Database } from '../../database/tables';
 import { Historic, type HistoricRecord } from './Historic';
 import { Kdsconfig, type KdsconfigRecord } from './Kdsconfig';
@@ -159,6 +159,7 @@ export class Store {
   private highestSequenceQuery: CompiledQuery | undefined;
   /** The statement text of each shape of multi-row insert intake has written, most recent last. */
   private readonly insertTexts = new Map<string, string>();
+  private requestsAsRead: Promise<RowsAsRead | undefined> | undefined;
 
   constructor(
     readonly db: Kysely<Database>,
@@ -248,7 +249,7 @@ export class Store {
    * and find them as the database holds them, changed or not. `rowsOf` gives
    * the rows a committed write handed back, passed on with it.
    */
-  private async writingRequests<T>(write: RequestsWrite, run: () => Promise<T>, rowsOf?: (result: T) => readonly RowValues[]): Promise<T> {
+  private async writingRequests<T>(write: RequestsWrite, run: () => Promise<T>, rowsOf?: (result: T) => readonly RowValues[] | undefined): Promise<T> {
     let rows: readonly RowValues[] | undefined;
     try {
       const result = await run();
@@ -265,7 +266,7 @@ export class Store {
    * than running it, so its text is built once per shape and only the values
    * change.
    */
-  private async insertRun(q: Queries, table: 'requests' | 'historics', rows: readonly RowValues[], returning?: readonly string[]): Promise<RowValues[]> {
+  private async insertRun(q: Queries, table: 'requests' | 'historics', rows: readonly RowValues[], returning?: readonly string[]): Promise<QueryResult<RowValues>> {
     const columns = Object.keys(rows[0]);
     const parameters: unknown[] = [];
     for (const row of rows) for (const column of columns) parameters.push(row[column]);
@@ -279,12 +280,22 @@ export class Store {
         if (this.insertTexts.size >= INSERT_TEXTS_KEPT) this.insertTexts.delete(this.insertTexts.keys().next().value!);
         this.insertTexts.set(shape, compiled.sql);
       }
-      return (await q.executeQuery<RowValues>(compiled)).rows;
+      return q.executeQuery<RowValues>(compiled);
     }
     // Most recently used last, so that the oldest shape goes first.
     this.insertTexts.delete(shape);
     this.insertTexts.set(shape, text);
-    return (await q.executeQuery<RowValues>(CompiledQuery.raw(text, parameters))).rows;
+    return q.executeQuery<RowValues>(CompiledQuery.raw(text, parameters));
+  }
+
+  /** On SQLite, how received orders read back without reading them (reading costs nearly as much as writing). */
+  private ordersAsRead(): Promise<RowsAsRead | undefined> {
+    if (this.dialect !== 'sqlite') return Promise.resolve(undefined);
+    this.requestsAsRead ??= sqliteRowsAsRead(this.db, 'requests', Request.columnNames).catch(() => {
+      this.requestsAsRead = undefined;
+      return undefined;
+    });
+    return this.requestsAsRead;
   }
 
   /** Stores a received order and its history copy together, with one `createdAt`. */
@@ -312,12 +323,20 @@ export class Store {
     const now = new Date();
     const rows = orders.map((order) => receivedRows(order, now));
     const receivedAt = [...new Set(rows.map(({ row }) => String(row.createdAt)))];
+    const asRead = await this.ordersAsRead();
     await this.writingRequests(
       { receivedAt },
       () => this.db.transaction().execute(async (trx) => {
-        // The orders come back as written, ids and column defaults included, for the listeners.
-        const written: RowValues[] = [];
-        for (const part of sameColumnRuns(rows.map(({ row }) => row))) written.push(...(await this.insertRun(trx, 'requests', part, Request.columnNames)));
+        // The orders as a read gives them, ids and column defaults included, for the listeners:
+        // built from what was written where SQLite gives that back, else given back by the insert.
+        let written: RowValues[] | undefined = [];
+        for (const part of sameColumnRuns(rows.map(({ row }) => row))) {
+          const build = asRead?.(part);
+          const result = await this.insertRun(trx, 'requests', part, build ? undefined : Request.columnNames);
+          if (!build) written?.push(...result.rows);
+          else if (result.insertId !== undefined && Number(result.numAffectedRows) === part.length) written?.push(...build(Number(result.insertId)));
+          else written = undefined;
+        }
         for (const part of sameColumnRuns(rows.map(({ copy }) => copy))) await this.insertRun(trx, 'historics', part);
         return written;
       }),
