@@ -267,8 +267,8 @@ function readsBackAsWritten(affinity: Affinity, value: unknown): boolean {
 }
 
 /**
- * Builds, from the values a multi-row insert wrote, the rows a read of
- * `columns` would give: ids numbered up to the last one the insert gave (one
+ * Builds, from the values a multi-row insert wrote (rows of the same
+ * columns), the rows a read of `columns` would give: ids numbered up to the last one the insert gave (one
  * statement numbers its rows in turn), left-out columns at their defaults.
  * Answers undefined for rows SQLite might not give back as written; those
  * are read back instead.
@@ -286,10 +286,12 @@ export async function sqliteRowsAsRead(db: Kysely<any>, table: string, columns: 
     return { name, affinity: column?.affinity ?? 'other', fallback: column ? defaultAsRead(column.dflt_value, column.affinity) : UNKNOWN };
   });
   return (rows) => {
-    if (!known) return undefined;
+    if (!known || rows.length === 0) return undefined;
+    // A multi-row insert writes NULL, not the default, where a row lacks a column another has.
+    const written = Object.keys(rows[0]).join();
     const built: Row[] = [];
     for (const row of rows) {
-      if (Object.hasOwn(row, 'id')) return undefined;
+      if (Object.hasOwn(row, 'id') || Object.keys(row).join() !== written) return undefined;
       const read: Row = {};
       for (const { name, affinity, fallback } of kinds) {
         if (name === 'id') read.id = 0;
