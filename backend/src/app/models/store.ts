@@ -6,7 +6,7 @@ import { Kdsconfig, type KdsconfigRecord } from './Kdsconfig';
 import { Request, type RequestRecord } from './Request';
 import { Setting, type SettingRecord } from './Setting';
 import { User, type UserRecord } from './User';
-import type { RowValues } from './row';
+import type { JsonTexts, RowValues } from './row';
 import { sharingJsonTexts } from './row';
 import type { OutboundCall, OutboundKind } from '../service/zelvora';
 
@@ -79,11 +79,11 @@ export function sameColumnRuns<R extends object>(rows: readonly R[], most = INSE
 }
 
 /** An order's row and its history copy, sharing one `createdAt`. */
-function receivedRows(order: object, now = new Date()) {
+function receivedRows(order: object, now = new Date(), texts?: JsonTexts) {
   return sharingJsonTexts(() => {
     const row = Request.toRow(order, 'insert', now);
     return { row, copy: Historic.toRow({ ...order, createdAt: row.createdAt }, 'insert', now) };
-  });
+  }, texts);
 }
 
 /**
@@ -316,12 +316,13 @@ export class Store {
   /**
    * A whole batch of received orders, each with its history copy, in one
    * transaction: every row is built before the first write, and a failure on
-   * any of them leaves none stored, so a retried batch is never doubled.
+   * any of them leaves none stored, so a retried batch is never doubled. The
+   * JSON texts of the orders' values go into `texts` when given.
    */
-  async insertReceivedOrders(orders: readonly object[]): Promise<void> {
+  async insertReceivedOrders(orders: readonly object[], texts?: JsonTexts): Promise<void> {
     if (orders.length === 0) return;
     const now = new Date();
-    const rows = orders.map((order) => receivedRows(order, now));
+    const rows = orders.map((order) => receivedRows(order, now, texts));
     const receivedAt = [...new Set(rows.map(({ row }) => String(row.createdAt)))];
     const asRead = await this.ordersAsRead();
     await this.writingRequests(

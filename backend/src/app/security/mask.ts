@@ -29,9 +29,52 @@ const MAY_NAME_SECRET = /"(?:password|token|authorization)":/i;
 
 /**
  * JSON.stringify(maskSecrets(value)), without the copy when the text names no
- * secret field (nearly always: a log entry of orders).
+ * secret field (nearly always: a log entry of orders). `texts` gives the text
+ * of objects already written and unchanged since.
  */
-export function maskedJson(value: unknown): string | undefined {
-  const text = JSON.stringify(value);
+export function maskedJson(value: unknown, texts?: WeakMap<object, string>): string | undefined {
+  const text = texts ? jsonReusing(value, texts) : JSON.stringify(value);
   return text !== undefined && MAY_NAME_SECRET.test(text) ? JSON.stringify(maskSecrets(value)) : text;
+}
+
+const isPlain = (value: object): boolean => {
+  const proto: unknown = Object.getPrototypeOf(value);
+  return (Array.isArray(value) ? proto === Array.prototype : proto === Object.prototype || proto === null) && typeof (value as { toJSON?: unknown }).toJSON !== 'function';
+};
+
+/**
+ * JSON.stringify(value), taking the text of a plain object or list from
+ * `texts` where it has one. Anything but plain objects, lists and primitives
+ * (a date, an object with its own toJSON) is left to JSON.stringify, with the
+ * key it would be given.
+ */
+export function jsonReusing(value: unknown, texts: WeakMap<object, string>): string | undefined {
+  try {
+    return serialize('', value, texts);
+  } catch {
+    // A cycle, or a value JSON cannot write: JSON.stringify says so as it always has.
+    return JSON.stringify(value);
+  }
+}
+
+function serialize(key: string, value: unknown, texts: WeakMap<object, string>): string | undefined {
+  if (typeof value !== 'object' || value === null) return JSON.stringify(value);
+  if (!isPlain(value)) {
+    const wrapped = JSON.stringify({ [key]: value });
+    const head = JSON.stringify(key).length + 2;
+    return wrapped.length > 2 ? wrapped.slice(head, -1) : undefined;
+  }
+  const known = texts.get(value);
+  if (known !== undefined) return known;
+  if (Array.isArray(value)) {
+    const parts: string[] = [];
+    for (let i = 0; i < value.length; i++) parts.push(serialize(String(i), value[i], texts) ?? 'null');
+    return `[${parts.join(',')}]`;
+  }
+  const parts: string[] = [];
+  for (const name of Object.keys(value)) {
+    const text = serialize(name, (value as Record<string, unknown>)[name], texts);
+    if (text !== undefined) parts.push(`${JSON.stringify(name)}:${text}`);
+  }
+  return `{${parts.join(',')}}`;
 }
