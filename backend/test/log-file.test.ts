@@ -287,6 +287,7 @@ describe('a log entry written with texts known beforehand', () => {
     ['orders as logged', { titulo: 'Novo', detalhes: { dados: [{ idvenda: 1, itens, nomecliente: null }, { idvenda: 2, itens: [] }], status: 'sucesso' } }],
     ['left-out values in objects and lists', { a: undefined, f: () => 1, s: Symbol('x'), list: [undefined, () => 1, Symbol('y'), , 3] }],
     ['numbers JSON cannot hold', { nan: Number.NaN, inf: -Infinity, zero: -0, big: 1e21 }],
+    ['texts to escape, in values and keys', { q: 'a "b" \\ c', 'nova\nlinha': '\t\u0001\u001f', lone: 'x\ud800', pair: 'pizza 🍕', sep: '\u2028\u007f', 'ключ "1"': 'ç' }],
     ['a date, and an object writing itself by its key', { when: new Date(Date.UTC(2026, 5, 26)), own: { toJSON: (key: string) => `chave ${key}` }, gone: { toJSON: () => undefined } }],
     ['keys that look like numbers, and a "__proto__" field', { b: 1, 10: 'x', 2: 'y', nested: withProto }],
     ['boxed values and an object without prototype', { boxed: [Object(1), Object('t'), Object(false)], bare: Object.assign(Object.create(null), { k: 1 }) }],

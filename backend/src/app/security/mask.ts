@@ -57,8 +57,24 @@ export function jsonReusing(value: unknown, texts: WeakMap<object, string>): str
   }
 }
 
+// Text JSON writes as it is between quotes: no quote, backslash, control character or surrogate.
+const NEEDS_ESCAPES = /["\\\u0000-\u001f\ud800-\udfff]/;
+const quoted = (text: string): string => (NEEDS_ESCAPES.test(text) ? JSON.stringify(text) : `"${text}"`);
+
 function serialize(key: string, value: unknown, texts: WeakMap<object, string>): string | undefined {
-  if (typeof value !== 'object' || value === null) return JSON.stringify(value);
+  switch (typeof value) {
+    case 'string':
+      return quoted(value);
+    case 'number':
+      return Number.isFinite(value) ? String(value) : 'null';
+    case 'boolean':
+      return value ? 'true' : 'false';
+    case 'object':
+      break;
+    default:
+      return JSON.stringify(value);
+  }
+  if (value === null) return 'null';
   if (!isPlain(value)) {
     const wrapped = JSON.stringify({ [key]: value });
     const head = JSON.stringify(key).length + 2;
@@ -67,14 +83,14 @@ function serialize(key: string, value: unknown, texts: WeakMap<object, string>):
   const known = texts.get(value);
   if (known !== undefined) return known;
   if (Array.isArray(value)) {
-    const parts: string[] = [];
-    for (let i = 0; i < value.length; i++) parts.push(serialize(String(i), value[i], texts) ?? 'null');
-    return `[${parts.join(',')}]`;
+    let out = '[';
+    for (let i = 0; i < value.length; i++) out += (i > 0 ? ',' : '') + (serialize(String(i), value[i], texts) ?? 'null');
+    return out + ']';
   }
-  const parts: string[] = [];
+  let out = '{';
   for (const name of Object.keys(value)) {
     const text = serialize(name, (value as Record<string, unknown>)[name], texts);
-    if (text !== undefined) parts.push(`${JSON.stringify(name)}:${text}`);
+    if (text !== undefined) out += (out.length > 1 ? ',' : '') + quoted(name) + ':' + text;
   }
-  return `{${parts.join(',')}}`;
+  return out + '}';
 }
