@@ -12,6 +12,8 @@ import { io } from 'socket.io-client';
 import { loadConfig } from '../src/config';
 import { DESKTOP_ORIGIN } from '../src/app/http/origins';
 import { SHELL_URL } from '../../desktop/src/serve';
+import sjson from 'secure-json-parse';
+import { readJson } from '../src/app/http/body-parsers';
 import { api, listenPush, startTestServer, tempDir, testEnv, TEST_SECRET, type TestServer } from './helpers/server';
 
 /** A screen served from another machine that the operator allowed. */
@@ -415,5 +417,31 @@ describe('push channel', () => {
     } finally {
       early.close();
     }
+  });
+});
+
+describe('a JSON body', () => {
+  const guarded = (text: string) => sjson.parse(text, undefined, { protoAction: 'error', constructorAction: 'error' });
+  const outcome = (read: () => unknown) => {
+    try {
+      return { value: read() };
+    } catch (error) {
+      return { error: String(error) };
+    }
+  };
+  // Each read exactly as the guarded reader reads it, refusals included.
+  it.each([
+    ['a batch of orders', '[{"idvenda":1,"itens":[{"nomeproduto":"Suco","observacaoitem":"sem gelo"}]}]'],
+    ['a prototype key', '{"a":1,"__proto__":{"x":1}}'],
+    ['a prototype key spelt with escapes', '{"a":1,"\\u005f_proto\\u005F_" :{"x":1}}'],
+    ['a constructor key', '{"constructor":{"prototype":{"x":1}}}'],
+    ['a constructor key spelt with an escape', '{"c\\u006fnstructor":{"prototype":{"x":1}}}'],
+    ['the names as values only', '{"a":"__proto__","b":"constructor"}'],
+    ['an escape of something else', '{"nome":"Jo\\u00e3o"}'],
+    ['a byte-order mark', '\ufeff{"a":1}'],
+    ['a plain value', '12'],
+    ['broken JSON', '{"a":'],
+  ])('reads %s as the guarded reader does', (_case, text) => {
+    expect(outcome(() => readJson(text))).toEqual(outcome(() => guarded(text)));
   });
 });

@@ -178,6 +178,19 @@ describe('POST /api/RecebePedido', () => {
     expect(log).toContain('"detalhes":{"dados":[],"status":"sucesso"}},\n\n');
   });
 
+  it('logs a received batch as the orders were stored, in JSON as the log always writes it', async () => {
+    const batch = [
+      order([item({ observacaoitem: 'sem "gelo";limão', composicao: [item({ idagrupamentoitemobrigatorio: 3 })] }), item()], { numeropedido: '51' }),
+      order([item({ nomeproduto: 'Açaí \u2014 500 ml' })], { numeropedido: '52', nomecliente: 'Zoë' }),
+    ];
+    expect((await post(batch)).body).toBe(true);
+    const line = (await readLog()).trimEnd().split('\n').at(-1)!.replace(/,$/, '');
+    expect(JSON.stringify(JSON.parse(line))).toBe(line);
+    const entry = JSON.parse(line) as { detalhes: { dados: Order[] } };
+    const copies = (await historics()).slice(-2);
+    expect(entry.detalhes.dados.map((o) => [o.numeropedido, o.itens])).toEqual(copies.map((c) => [c.numeropedido, c.itens]));
+  });
+
   /** The refusal alert that names this order number, waiting for it if it has not come yet. */
   async function refusalAlert(push: Awaited<ReturnType<typeof listenPush>>, numero: string): Promise<{ msg: string; type: string }> {
     const matching = () => push.events.find((e) => e.name === 'alertsBackend' && String((e.body as { msg?: string }).msg).includes(`<b>${numero}</b>`));

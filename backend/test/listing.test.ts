@@ -180,6 +180,36 @@ describe('ListingCache', () => {
     view.stop();
   });
 
+  it('knows which orders hold each item through arrivals, changes and removals, asked or not in between', async () => {
+    const view = new OrderView(store());
+    const withItems = (...ids: number[]) => ids.map((idvendaitem) => item({ idvendaitem }));
+    const holding = (v: OrderView) => [1, 2, 3].map((itemId) => v.ordersHoldingItem(itemId).sort((x, y) => x - y));
+    await store().insertReceivedOrders([order(withItems(1, 2), { numeropedido: 'a' }), order(withItems(2), { numeropedido: 'b' })]);
+    const [a, b] = (await store().listAllRequests()).map((o) => o.id);
+    const change = (id: number, ...ids: number[]) => () => store().updateRequest(id, { itens: withItems(...ids) });
+    // [step, writes, orders holding items 1, 2 and 3 after them]
+    const steps: [string, (() => Promise<unknown>)[], number[][]][] = [
+      ['arrived', [], [[a], [a, b], []]],
+      ['changed twice without asking', [change(b, 3), change(b, 2, 3)], [[a], [a, b], [b]]],
+      ['changed after asking', [change(a, 3)], [[], [b], [a, b]]],
+      ['removed after asking', [() => store().deleteRequest(b)], [[], [], [a]]],
+      ['changed and removed without asking', [change(a, 1), () => store().deleteRequest(a)], [[], [], []]],
+      // The next id after b's.
+      ['arrived again, one item twice', [() => store().insertRequestWithHistoric(order(withItems(2, 2, 3)))], [[], [b + 1], [b + 1]]],
+    ];
+    for (const [step, writes, expected] of steps) {
+      for (const write of writes) await write();
+      await view.settled();
+      // A view loaded now from the table answers the same.
+      const loaded = new OrderView(store());
+      await loaded.settled();
+      expect([step, holding(view)]).toEqual([step, expected]);
+      expect([step, holding(loaded)]).toEqual([step, expected]);
+      loaded.stop();
+    }
+    view.stop();
+  });
+
   it('drops an order from the answer when it leaves the window, without a write', async () => {
     const now = Date.now();
     await store().insertRequestWithHistoric({ ...order([item()], { numeropedido: 'velho' }), createdAt: new Date(now - LISTING_WINDOW_MS + 60_000).toISOString() });

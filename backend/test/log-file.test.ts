@@ -6,6 +6,7 @@ import { afterEach, describe, expect, it, vi } from 'vitest';
 import { Session } from '../src/app/helpers/Session';
 import { ClearOldLogs } from '../src/app/service/ClearOldLogs';
 import { LogFile } from '../src/app/service/LogFile';
+import { jsonReusing, maskedJson } from '../src/app/security/mask';
 
 const dirs: string[] = [];
 afterEach(() => {
@@ -267,5 +268,51 @@ describe('pruning of archives', () => {
   it('resolves without deleting anything when the directory cannot be listed', async () => {
     const backupDir = join(tempDir(), 'nao-existe');
     await expect(new ClearOldLogs({ backupDir }).run()).resolves.toBeUndefined();
+  });
+});
+
+describe('a log entry written with texts known beforehand', () => {
+  /** Every object and list inside a value, each of which may have its text known. */
+  const inside = (value: unknown, found: object[] = []): object[] => {
+    if (typeof value === 'object' && value !== null && !found.includes(value)) {
+      found.push(value);
+      for (const v of Object.values(value)) inside(v, found);
+    }
+    return found;
+  };
+  const withProto = JSON.parse('{"a":1,"__proto__":{"b":2}}');
+  const itens = [{ idvendaitem: 1, nomeproduto: 'Pão de queijo "grande"', composicao: [{ q: 0.5 }] }];
+  // Values whose text JSON.stringify writes its own way.
+  it.each<[string, unknown]>([
+    ['orders as logged', { titulo: 'Novo', detalhes: { dados: [{ idvenda: 1, itens, nomecliente: null }, { idvenda: 2, itens: [] }], status: 'sucesso' } }],
+    ['left-out values in objects and lists', { a: undefined, f: () => 1, s: Symbol('x'), list: [undefined, () => 1, Symbol('y'), , 3] }],
+    ['numbers JSON cannot hold', { nan: Number.NaN, inf: -Infinity, zero: -0, big: 1e21 }],
+    ['texts to escape, in values and keys', { q: 'a "b" \\ c', 'nova\nlinha': '\t\u0001\u001f', lone: 'x\ud800', pair: 'pizza 🍕', sep: '\u2028\u007f', 'ключ "1"': 'ç' }],
+    ['a date, and an object writing itself by its key', { when: new Date(Date.UTC(2026, 5, 26)), own: { toJSON: (key: string) => `chave ${key}` }, gone: { toJSON: () => undefined } }],
+    ['keys that look like numbers, and a "__proto__" field', { b: 1, 10: 'x', 2: 'y', nested: withProto }],
+    ['boxed values and an object without prototype', { boxed: [Object(1), Object('t'), Object(false)], bare: Object.assign(Object.create(null), { k: 1 }) }],
+    ['plain values', 'texto'],
+    ['nothing', undefined],
+  ])('%s, as JSON.stringify writes it', (_case, value) => {
+    const expected = JSON.stringify(value);
+    expect(jsonReusing(value, new WeakMap())).toBe(expected);
+    // Each object's text known on its own.
+    for (const object of inside(value)) {
+      const texts = new WeakMap<object, string>([[object, JSON.stringify(object)]]);
+      expect(jsonReusing(value, texts)).toBe(expected);
+    }
+  });
+
+  it('takes a known text as given, and still masks a secret field', () => {
+    const list = [{ a: 1 }];
+    expect(jsonReusing({ list }, new WeakMap([[list, '"guardado"']]))).toBe('{"list":"guardado"}');
+    const secret = { password: '123' };
+    expect(maskedJson({ list, secret }, new WeakMap([[list, '[{"a":1}]']]))).toBe('{"list":[{"a":1}],"secret":{"password":"********"}}');
+  });
+
+  it('fails on a cycle as JSON.stringify does', () => {
+    const cycle: Record<string, unknown> = {};
+    cycle.self = cycle;
+    expect(() => jsonReusing(cycle, new WeakMap())).toThrow(TypeError);
   });
 });

@@ -502,11 +502,13 @@ describe('the provisioning batch', () => {
 /** A SQL Server connection that records what it is sent and answers as SQL Server types its values. */
 class RecordingDriver extends DummyDriver {
   readonly sent: string[] = [];
+  readonly parameters: (readonly unknown[])[] = [];
   respond: (sql: string) => Record<string, unknown>[] = () => [];
   override async acquireConnection() {
     return {
       executeQuery: async (query: CompiledQuery): Promise<QueryResult<any>> => {
         this.sent.push(query.sql);
+        this.parameters.push(query.parameters);
         const rows = this.respond(query.sql);
         return { rows, numAffectedRows: BigInt(rows.length) };
       },
@@ -665,6 +667,25 @@ describe('compiled for SQL Server', () => {
     driver.respond = () => [RAW];
     await call(new Store(db, 'mssql'));
     expect(driver.sent).toEqual([expect.stringMatching(expected)]);
+  });
+
+  it('writes a received batch with one insert per table, the orders giving back the columns a read gives, built once per shape', async () => {
+    const { db, driver } = recordingMssql();
+    driver.respond = (s) => (s.startsWith('insert into "requests"') ? [RAW, RAW] : []);
+    const store = new Store(db, 'mssql');
+    const handed: unknown[] = [];
+    store.onRequestsWrite((_write, rows) => handed.push(rows));
+    const received = (numero: string) => ({ origem: 'x', idvenda: 1, numeropedido: numero, datahorapedido: 'd', itens: [] });
+    await store.insertReceivedOrders([received('1'), received('2')]);
+    await store.insertReceivedOrders([received('3'), received('4')]);
+    const output = Request.columnNames.map((c) => `"inserted"."${c}"`).join(', ');
+    const columns = '("origem", "idvenda", "numeropedido", "datahorapedido", "itens", "createdAt", "updatedAt")';
+    const values = '(@1, @2, @3, @4, @5, @6, @7), (@8, @9, @10, @11, @12, @13, @14)';
+    const batch = [`insert into "requests" ${columns} output ${output} values ${values}`, `insert into "historics" ${columns} values ${values}`];
+    expect(driver.sent).toEqual([...batch, ...batch]);
+    // The second batch's own values go with the kept text.
+    expect(driver.parameters.map((p) => [p[2], p[9]])).toEqual([['1', '2'], ['1', '2'], ['3', '4'], ['3', '4']]);
+    expect(handed).toEqual([[RAW, RAW], [RAW, RAW]]);
   });
 
   it.each([

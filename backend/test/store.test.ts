@@ -4,7 +4,9 @@ import { Historic } from '../src/app/models/Historic';
 import { Request } from '../src/app/models/Request';
 import { InvalidColumnValueError } from '../src/app/models/row';
 import { NotFoundError, Store } from '../src/app/models/store';
-import { testDatabases } from './helpers/databases';
+import { sql, type Kysely } from 'kysely';
+import { sqliteRowsAsRead } from '../src/database/dialect';
+import { SQLITE_TEST_DATABASE, testDatabases } from './helpers/databases';
 
 /** Every database the store runs on; a SQL Server entry joins when one can run here. */
 const DATABASES = testDatabases();
@@ -287,6 +289,33 @@ describe.each(DATABASES)('store on $dialect', ({ dialect, open }) => {
       }
     });
 
+    it('hands its listeners the rows each received batch wrote, byte for byte as a read of them gives them', async () => {
+      const handed: (readonly Record<string, unknown>[])[] = [];
+      const stop = store.onRequestsWrite((_write, rows) => {
+        if (rows) handed.push(rows);
+      });
+      try {
+        const batches = [
+          // Fields in some orders only (the column's default fills the others), more orders than one statement takes.
+          Array.from({ length: 45 }, (_, i) => order({ numeropedido: String(i), ...(i % 3 === 0 ? { nomecliente: `Cliente ${i}`, leadTimeMaximo: 600 } : {}) })),
+          // Shapes already written: the statement is built again only for its values.
+          [order({ numeropedido: 'a', observacao: 'um;dois' }), order({ numeropedido: 'b', sequenciaPedido: 4 })],
+          [order({ numeropedido: 'c' }), order({ numeropedido: 'd', selected: true, itens: [item({ idvendaitem: 12 }), item({ idvendaitem: 13 })] })],
+          // Text the database does not keep as given (half of a surrogate pair), and a number for a text column.
+          [order({ numeropedido: 'e', nomecliente: 'Ana \ud83d' }), order({ numeropedido: 6 })],
+        ];
+        for (const batch of batches) await store.insertReceivedOrders(batch);
+        expect(handed.map((rows) => rows.length)).toEqual(batches.map((b) => b.length));
+        for (const rows of handed) {
+          const byId = [...rows].sort((a, b) => Number(a.id) - Number(b.id));
+          const read = (await store.requestRowsById(byId.map((r) => Number(r.id)))).sort((a, b) => Number(a.id) - Number(b.id));
+          expect(JSON.stringify(byId)).toBe(JSON.stringify(read));
+        }
+      } finally {
+        stop();
+      }
+    });
+
     it.each<[string, (number | null)[], number]>([
       ['no order', [], 1],
       ['only orders without a number', [null, null], 1],
@@ -318,5 +347,49 @@ describe.each(DATABASES)('store on $dialect', ({ dialect, open }) => {
         for (const r of reads) r.mockRestore();
       }
     });
+  });
+});
+
+describe('rows built as SQLite reads them back', () => {
+  let db: Kysely<any>;
+  let dispose: () => Promise<void>;
+  beforeAll(async () => {
+    const opened = await SQLITE_TEST_DATABASE.open();
+    db = opened.db as unknown as Kysely<any>;
+    dispose = opened.dispose;
+    await db.schema
+      .createTable('t')
+      .addColumn('id', 'integer', (c) => c.primaryKey().autoIncrement())
+      .addColumn('n', 'integer', (c) => c.defaultTo(5))
+      .addColumn('q', 'integer', (c) => c.defaultTo('7'))
+      .addColumn('s', 'text', (c) => c.defaultTo("it's"))
+      .addColumn('v', 'varchar(10)')
+      .addColumn('r', 'real', (c) => c.defaultTo(1.5))
+      .addColumn('w', 'text', (c) => c.defaultTo(sql`(lower('X'))`))
+      .addColumn('z', 'text')
+      .execute();
+  });
+  afterAll(() => dispose());
+
+  const PLAIN = ['id', 'n', 'q', 's', 'v', 'z'];
+  // [case, rows written, columns read, built?]: a row is built only when it reads back exactly so.
+  it.each<[string, Record<string, unknown>[], string[], boolean]>([
+    ['defaults of both kinds, text and integers as written', [{ v: 'a', z: 'b' }, { v: '1', z: null }], PLAIN, true],
+    ['integers written', [{ n: 3, q: -4, z: 'c' }, { n: 0, q: null, z: 'd' }], PLAIN, true],
+    ['rows of differing columns', [{ v: 'a', z: 'b' }, { n: 3, v: '1', z: null }], PLAIN, false],
+    ['one row of many', [{ z: 'só' }], PLAIN, true],
+    ['a default computed by the database', [{ z: 'x' }], ['id', 'w', 'z'], false],
+    ['a real column', [{ r: 2 }], ['id', 'r'], false],
+    ['a number for a text column', [{ z: 7 }], PLAIN, false],
+    ['a fraction for an integer column', [{ n: 2.5 }], PLAIN, false],
+    ['text for an integer column', [{ n: '3' }], PLAIN, false],
+    ['half of a surrogate pair', [{ z: 'a\ud800' }], PLAIN, false],
+    ['an id given', [{ id: 99, z: 'a' }], PLAIN, false],
+  ])('%s', async (_case, rows, columns, built) => {
+    const plan = (await sqliteRowsAsRead(db, 't', columns))(rows);
+    const result = await db.insertInto('t').values(rows).executeTakeFirstOrThrow();
+    const read = await db.selectFrom('t').select(columns).where('id', '>', Number(result.insertId) - rows.length).orderBy('id').execute();
+    expect(plan !== undefined).toBe(built);
+    if (plan) expect(JSON.stringify(plan(Number(result.insertId)))).toBe(JSON.stringify(read));
   });
 });

@@ -48,3 +48,31 @@ describe('token checks with the verifying key kept per secret', () => {
     });
   });
 });
+
+describe('a Zelvora token checked again', () => {
+  afterEach(() => vi.useRealTimers());
+  const START = new Date('2026-06-26T12:00:00.000Z');
+  const at = (seconds: number) => new Date(START.getTime() + seconds * 1000);
+  const signed = (claims: { exp?: number; nbf?: number }) => {
+    const jwt = new SignJWT({}).setProtectedHeader({ alg: 'HS256' });
+    if (claims.exp !== undefined) jwt.setExpirationTime(at(claims.exp));
+    if (claims.nbf !== undefined) jwt.setNotBefore(at(claims.nbf));
+    return jwt.sign(secretA);
+  };
+
+  // [case, claims in seconds from the start, [seconds from the start, accepted] in turn]
+  const cases: [string, { exp?: number; nbf?: number }, [number, boolean][]][] = [
+    ['expires though it was accepted before', { exp: 3600 }, [[0, true], [3599, true], [3600, false], [3599, true], [7200, false]]],
+    ['is refused before its start, then taken', { nbf: 600, exp: 3600 }, [[0, false], [599, false], [600, true], [0, false], [3600, false]]],
+    ['never expires without an expiry', {}, [[0, true], [10 ** 8, true]]],
+  ];
+  it.each(cases)('%s', async (_case, claims, checks) => {
+    vi.useFakeTimers({ toFake: ['Date'] });
+    vi.setSystemTime(START);
+    const token = await signed(claims);
+    for (const [seconds, accepted] of checks) {
+      vi.setSystemTime(at(seconds));
+      expect([seconds, await verifyZelvoraToken(token, secretA)]).toEqual([seconds, accepted]);
+    }
+  });
+});

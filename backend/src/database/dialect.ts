@@ -227,6 +227,91 @@ export function returningRows(
   return dialect === 'mssql' ? query.outputAll('inserted') : query.returningAll();
 }
 
+/** Makes an insert give back these columns of the rows as written, as a select of them would read them. */
+export function returningColumns(dialect: Dialect, query: InsertQueryBuilder<any, any, any>, columns: readonly string[]): InsertQueryBuilder<any, any, Row> {
+  return dialect === 'mssql' ? query.output(columns.map((column) => `inserted.${column}`) as any) : query.returning(columns as any);
+}
+
+type Affinity = 'integer' | 'text' | 'other';
+
+/** SQLite's type affinity of a declared column type. */
+function affinityOf(type: string): Affinity {
+  const t = type.toUpperCase();
+  if (t.includes('INT')) return 'integer';
+  return t.includes('CHAR') || t.includes('CLOB') || t.includes('TEXT') ? 'text' : 'other';
+}
+
+const UNKNOWN = Symbol('unknown');
+
+/** The value a column's default reads as, where it is a plain literal. */
+function defaultAsRead(text: string | null, affinity: Affinity): unknown {
+  if (text === null || /^null$/i.test(text)) return null;
+  const quoted = /^'((?:[^']|'')*)'$/.exec(text);
+  const literal = quoted ? quoted[1].replaceAll("''", "'") : text;
+  if (affinity === 'text' && quoted) return literal;
+  if (affinity === 'integer' && /^(?:0|-?[1-9]\d{0,14})$/.test(literal)) return Number(literal);
+  return UNKNOWN;
+}
+
+// String#isWellFormed, which the library types of this target lack.
+const wellFormed = (text: string) => (text as unknown as { isWellFormed(): boolean }).isWellFormed();
+
+/**
+ * Whether SQLite gives a written value back as it was: text in a text column
+ * (a lone surrogate is stored replaced), a whole number in an integer column.
+ */
+function readsBackAsWritten(affinity: Affinity, value: unknown): boolean {
+  if (value === null) return true;
+  if (affinity === 'text') return typeof value === 'string' && wellFormed(value);
+  return affinity === 'integer' && typeof value === 'number' && Number.isSafeInteger(value) && !Object.is(value, -0);
+}
+
+/**
+ * Builds, from the values a multi-row insert wrote (rows of the same
+ * columns), the rows a read of `columns` would give: ids numbered up to the last one the insert gave (one
+ * statement numbers its rows in turn), left-out columns at their defaults.
+ * Answers undefined for rows SQLite might not give back as written; those
+ * are read back instead.
+ */
+export type RowsAsRead = (rows: readonly Row[]) => ((lastId: number) => Row[]) | undefined;
+
+/** How rows inserted into `table` read back, from the table's own column types and defaults. */
+export async function sqliteRowsAsRead(db: Kysely<any>, table: string, columns: readonly string[]): Promise<RowsAsRead> {
+  const declared = (await sql<{ name: string; type: string; dflt_value: string | null; pk: number }>`select name, type, dflt_value, pk from pragma_table_info(${table})`.execute(db)).rows;
+  const byName = new Map(declared.map((c) => [c.name, { ...c, affinity: affinityOf(c.type) }]));
+  const id = byName.get('id');
+  const known = id !== undefined && id.pk === 1 && id.type.toUpperCase() === 'INTEGER' && columns.every((c) => byName.has(c));
+  const kinds = columns.map((name) => {
+    const column = byName.get(name);
+    return { name, affinity: column?.affinity ?? 'other', fallback: column ? defaultAsRead(column.dflt_value, column.affinity) : UNKNOWN };
+  });
+  return (rows) => {
+    if (!known || rows.length === 0) return undefined;
+    // A multi-row insert writes NULL, not the default, where a row lacks a column another has.
+    const written = Object.keys(rows[0]).join();
+    const built: Row[] = [];
+    for (const row of rows) {
+      if (Object.hasOwn(row, 'id') || Object.keys(row).join() !== written) return undefined;
+      const read: Row = {};
+      for (const { name, affinity, fallback } of kinds) {
+        if (name === 'id') read.id = 0;
+        else if (Object.hasOwn(row, name)) {
+          if (!readsBackAsWritten(affinity, row[name])) return undefined;
+          read[name] = row[name];
+        } else {
+          if (fallback === UNKNOWN) return undefined;
+          read[name] = fallback;
+        }
+      }
+      built.push(read);
+    }
+    return (lastId) => {
+      built.forEach((read, i) => (read.id = lastId - built.length + 1 + i));
+      return built;
+    };
+  };
+}
+
 /**
  * Deletes every row and restarts the id numbering at 1; answers how many rows
  * there were.

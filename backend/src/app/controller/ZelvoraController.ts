@@ -12,6 +12,7 @@ import { colors } from '../helpers/Utils';
 import { Helper } from '../helpers/Helper';
 import { BatchRefusedError, type IntakeNote, type RefusedOrder } from '../helpers/intake';
 import type { ApiRoute } from '../service/zelvora';
+import type { JsonTexts } from '../models/row';
 import { cancellationOf, referencePointOf, transferOf } from '../../schemas/zelvora';
 
 /** An error as the inbound routes answer and log it. */
@@ -58,7 +59,9 @@ export class ZelvoraController {
       const sequence = batch ? (await storeOf(this.ctx).lastSequenciaPedido()) + 1 : 1;
       const color = batch ? colors[String(sequence).slice(-1)] : '';
       const notes: IntakeNote[] = [];
-      const orders = await new Helper(this.ctx).saveNewOrdersOrUpdate(received, batch, color, sequence, notes);
+      // The item lists as stored, written into the log entry again: unchanged until then.
+      const texts: JsonTexts = new WeakMap();
+      const orders = await new Helper(this.ctx).saveNewOrdersOrUpdate(received, batch, color, sequence, notes, texts);
       const details: Record<string, unknown> = { dados: batch ? orders : orders[0], status: 'sucesso' };
       // Values that could not be read were replaced; the entry says by what.
       if (notes.length > 0) details.ajustes = notes;
@@ -68,7 +71,7 @@ export class ZelvoraController {
       try {
         await reply.code(200).send(orders.length > 0);
       } finally {
-        await logFile.write('be-new-request-log', 'Novo pedido recebido do Zelvora', details, false);
+        await logFile.write('be-new-request-log', 'Novo pedido recebido do Zelvora', details, false, texts);
       }
     } catch (error) {
       const serialized = serializeError(error);

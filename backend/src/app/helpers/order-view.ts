@@ -58,8 +58,9 @@ function topLevelItemIds(row: RowValues): number[] {
 
 /**
  * Every stored order held in memory and kept in step with the store: each
- * committed write of `requests` is followed by a read of just the rows it
- * touched, so the view holds what a full read would give. The purge keeps the
+ * committed write of `requests` brings the rows it touched, as the store
+ * handed them over or read again, so the view holds what a full read would
+ * give. The purge keeps the
  * table at the listing's window, and the view with it. The database stays the
  * truth: the view is loaded whole when it starts and whenever a read of it
  * failed.
@@ -70,6 +71,13 @@ export class OrderView {
   private sorted: ViewEntry[] = [];
   /** Top-level item id to the orders holding it (one, nearly always). */
   private readonly itemOrders = new Map<number, number | number[]>();
+  /** The item ids each indexed entry added to `itemOrders`. */
+  private readonly indexedItems = new WeakMap<ViewEntry, readonly number[]>();
+  /**
+   * Entries written since the load and not yet in `itemOrders`: only a
+   * reference-point change asks it, far less often than orders arrive and change.
+   */
+  private readonly unindexed = new Set<ViewEntry>();
   private queue: Promise<void> = Promise.resolve();
   private broken = false;
   private nextRev = 1;
@@ -78,7 +86,7 @@ export class OrderView {
   readonly stop: () => void;
 
   constructor(private readonly store: Store) {
-    this.stop = store.onRequestsWrite((write) => this.follow(write));
+    this.stop = store.onRequestsWrite((write, rows) => this.follow(write, rows));
     this.follow({ all: true });
   }
 
@@ -108,6 +116,8 @@ export class OrderView {
 
   /** Ids of the orders holding a top-level item of that id. */
   ordersHoldingItem(itemId: number): number[] {
+    for (const entry of this.unindexed) this.index(entry);
+    this.unindexed.clear();
     const held = this.itemOrders.get(itemId);
     return held === undefined ? [] : typeof held === 'number' ? [held] : [...held];
   }
@@ -117,22 +127,23 @@ export class OrderView {
     return Request.fromRow(entry.row);
   }
 
-  private follow(write: RequestsWrite): void {
+  private follow(write: RequestsWrite, rows?: readonly RowValues[]): void {
     // One at a time, in the order the writes committed: each read sees its write and all before it.
     this.queue = this.queue.then(
-      () => this.apply(write),
-      () => this.apply(write),
+      () => this.apply(write, rows),
+      () => this.apply(write, rows),
     ).catch((error: unknown) => {
       this.broken = true;
       console.log(`-- Visão dos pedidos fora de passo, será lida de novo: ${error instanceof Error ? error.message : String(error)}`);
     });
   }
 
-  private async apply(write: RequestsWrite): Promise<void> {
+  /** `rows`, when the store gave them, are the rows the write left, as a read would give them. */
+  private async apply(write: RequestsWrite, rows?: readonly RowValues[]): Promise<void> {
     if ('all' in write || this.broken) {
       const rows = await this.store.allRequestRows();
       this.clear();
-      for (const row of rows) this.put(row);
+      for (const row of rows) this.index(this.put(row));
       this.sorted.sort(compareEntries);
       this.broken = false;
     } else if ('ids' in write) {
@@ -141,7 +152,7 @@ export class OrderView {
       for (const row of rows) found.add(this.upsert(row));
       for (const id of write.ids) if (!found.has(id)) this.remove(id);
     } else if ('receivedAt' in write) {
-      for (const row of await this.store.requestRowsReceivedAt(write.receivedAt)) this.upsert(row);
+      for (const row of rows ?? (await this.store.requestRowsReceivedAt(write.receivedAt))) this.upsert(row);
     } else {
       const cutoff = write.createdUpTo;
       const gone = this.sorted.filter((entry) => entry.createdAt <= cutoff).map((entry) => entry.id);
@@ -153,6 +164,7 @@ export class OrderView {
   private clear(): void {
     this.entries.clear();
     this.itemOrders.clear();
+    this.unindexed.clear();
     this.sorted = [];
   }
 
@@ -167,19 +179,25 @@ export class OrderView {
     };
     this.entries.set(entry.id, entry);
     this.sorted.push(entry);
-    for (const itemId of topLevelItemIds(row)) {
+    return entry;
+  }
+
+  private index(entry: ViewEntry): void {
+    const itemIds = topLevelItemIds(entry.row);
+    this.indexedItems.set(entry, itemIds);
+    for (const itemId of itemIds) {
       const held = this.itemOrders.get(itemId);
       if (held === undefined) this.itemOrders.set(itemId, entry.id);
       else if (typeof held === 'number') this.itemOrders.set(itemId, held === entry.id ? held : [held, entry.id]);
       else if (!held.includes(entry.id)) held.push(entry.id);
     }
-    return entry;
   }
 
   private upsert(row: RowValues): number {
     const id = Number(row.id);
     this.remove(id);
     const entry = this.put(row);
+    this.unindexed.add(entry);
     // put() appended it; move it to its place.
     this.sorted.pop();
     this.sorted.splice(this.position(entry), 0, entry);
@@ -204,7 +222,8 @@ export class OrderView {
     const at = this.position(entry);
     if (this.sorted[at] === entry) this.sorted.splice(at, 1);
     else this.sorted = this.sorted.filter((e) => e !== entry);
-    for (const itemId of topLevelItemIds(entry.row)) {
+    if (this.unindexed.delete(entry)) return;
+    for (const itemId of this.indexedItems.get(entry) ?? []) {
       const held = this.itemOrders.get(itemId);
       if (held === id) this.itemOrders.delete(itemId);
       else if (Array.isArray(held)) {

@@ -21,7 +21,8 @@ const zelvoraTokens = new VerifiedTokens<true>();
 
 /**
  * Verifies the Zelvora server's bearer token: HS256 under the shared secret,
- * signature, form and expiry. The claims are not used.
+ * signature, form and expiry. The claims are not used. A token verified
+ * before has its times checked again, not its signature.
  */
 export async function verifyZelvoraToken(token: string, secret: Uint8Array): Promise<boolean> {
   if (zelvoraTokens.get(secret, token)) return true;
@@ -29,7 +30,7 @@ export async function verifyZelvoraToken(token: string, secret: Uint8Array): Pro
     const { payload } = await jwtVerify(token, await verifyKeyOf(secret), { algorithms: ['HS256'] });
     const aud = payload.aud;
     if (aud === ACCESS_TOKEN_AUDIENCE || (Array.isArray(aud) && aud.includes(ACCESS_TOKEN_AUDIENCE))) return false;
-    zelvoraTokens.set(secret, token, true, payload.exp);
+    zelvoraTokens.set(secret, token, true, payload);
     return true;
   } catch {
     return false;

@@ -41,7 +41,7 @@ export async function verifyAccessToken(token: string, secret: Uint8Array): Prom
     const id = Number(payload.sub);
     if (!Number.isSafeInteger(id) || typeof payload.type !== 'string') return undefined;
     const claims = { id, type: payload.type };
-    accessTokens.set(secret, token, claims, payload.exp);
+    accessTokens.set(secret, token, claims, payload);
     return claims;
   } catch {
     return undefined;

@@ -1,16 +1,31 @@
 /** Tokens kept per secret; the oldest one is let go first. */
 export const MAX_VERIFIED_TOKENS = 1024;
 
+/** The claims of a verified token that depend on the time of the check. */
+export interface TimeClaims {
+  exp?: unknown;
+  nbf?: unknown;
+}
+
 interface Verified<T> {
   value: T;
-  /** Seconds since the epoch, as the token's "exp" claim; none for a token without one. */
-  expires: number | undefined;
+  exp: number | undefined;
+  nbf: number | undefined;
+}
+
+const seconds = (claim: unknown) => (typeof claim === 'number' ? claim : undefined);
+
+/** As the token library judges the times: whole seconds, no tolerance. */
+function inTime({ exp, nbf }: Verified<unknown>, now: number): boolean {
+  const at = Math.floor(now / 1000);
+  return (nbf === undefined || nbf <= at) && (exp === undefined || exp > at);
 }
 
 /**
  * What the check of a token's signature and form gave, kept per secret, so
- * that fifty screens reloading at every change are not checked anew each
- * time. Expiry is still judged at every use.
+ * that fifty screens reloading at every change, or the Zelvora server sending
+ * one token with every batch, are not checked anew each time. The times are
+ * still judged at every use.
  */
 export class VerifiedTokens<T> {
   private readonly bySecret = new WeakMap<Uint8Array, Map<string, Verified<T>>>();
@@ -18,19 +33,18 @@ export class VerifiedTokens<T> {
   constructor(private readonly max = MAX_VERIFIED_TOKENS) {}
 
   get(secret: Uint8Array, token: string, now = Date.now()): T | undefined {
-    const kept = this.bySecret.get(secret)?.get(token);
-    if (!kept) return undefined;
-    if (kept.expires !== undefined && now / 1000 >= kept.expires) {
-      this.bySecret.get(secret)!.delete(token);
-      return undefined;
-    }
-    return kept.value;
+    const kept = this.bySecret.get(secret);
+    const known = kept?.get(token);
+    if (!known) return undefined;
+    if (inTime(known, now)) return known.value;
+    kept!.delete(token);
+    return undefined;
   }
 
-  set(secret: Uint8Array, token: string, value: T, expires: unknown): void {
+  set(secret: Uint8Array, token: string, value: T, claims: TimeClaims): void {
     let kept = this.bySecret.get(secret);
     if (!kept) this.bySecret.set(secret, (kept = new Map()));
-    kept.set(token, { value, expires: typeof expires === 'number' ? expires : undefined });
-    if (kept.size > this.max) kept.delete(kept.keys().next().value!);
+    if (kept.size >= this.max) kept.delete(kept.keys().next().value!);
+    kept.set(token, { value, exp: seconds(claims.exp), nbf: seconds(claims.nbf) });
   }
 }

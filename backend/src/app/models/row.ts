@@ -55,17 +55,21 @@ const JSON_SHAPES: Partial<Record<ColumnKind, { expected: string; holds: (value:
   flags: { expected: 'um objeto de opções verdadeiro/falso', holds: (v) => isPlainObject(v) && Object.values(v).every((f) => typeof f === 'boolean') },
 };
 
+/** The JSON text of each object written, by the object. */
+export type JsonTexts = WeakMap<object, string>;
+
 /** Texts of JSON values already written in the current `sharingJsonTexts` call. */
-let jsonTexts: Map<object, string> | undefined;
+let jsonTexts: JsonTexts | undefined;
 
 /**
  * Runs `build` (synchronous, so nothing changes the values meanwhile) with each
  * JSON value written once: rows made of the same objects, as an order and its
- * history copy, share its text.
+ * history copy, share its text. The texts go into `texts` when given, for a
+ * caller that writes the same unchanged objects again (a log entry).
  */
-export function sharingJsonTexts<R>(build: () => R): R {
+export function sharingJsonTexts<R>(build: () => R, texts?: JsonTexts): R {
   const outer = jsonTexts;
-  jsonTexts = outer ?? new Map();
+  jsonTexts = texts ?? outer ?? new WeakMap();
   try {
     return build();
   } finally {

@@ -1,12 +1,12 @@
-import type { CompiledQuery, InsertQueryBuilder, Kysely, Transaction, UpdateQueryBuilder } from 'kysely';
-import { containsText, emptyTable, equalsIgnoringCase, firstRowOnly, returningRows, type Dialect } from '../../database/dialect';
+import { CompiledQuery, type InsertQueryBuilder, type Kysely, type QueryResult, type Transaction, type UpdateQueryBuilder } from 'kysely';
+import { containsText, emptyTable, equalsIgnoringCase, firstRowOnly, returningColumns, returningRows, sqliteRowsAsRead, type Dialect, type RowsAsRead } from '../../database/dialect';
 import type { Database } from '../../database/tables';
 import { Historic, type HistoricRecord } from './Historic';
 import { Kdsconfig, type KdsconfigRecord } from './Kdsconfig';
 import { Request, type RequestRecord } from './Request';
 import { Setting, type SettingRecord } from './Setting';
 import { User, type UserRecord } from './User';
-import type { RowValues } from './row';
+import type { JsonTexts, RowValues } from './row';
 import { sharingJsonTexts } from './row';
 import type { OutboundCall, OutboundKind } from '../service/zelvora';
 
@@ -49,7 +49,10 @@ function instant(cutoff: string | Date): string {
   return date.toISOString();
 }
 
-/** An order's row and its history copy, sharing one `createdAt`. */
+function sameValues(a: readonly unknown[], b: readonly unknown[]): boolean {
+  return a.length === b.length && a.every((value, i) => value === b[i]);
+}
+
 /** Rows per insert statement of a received batch: under SQL Server's 2,100 parameters. */
 const INSERT_ROWS = 40;
 
@@ -75,11 +78,12 @@ export function sameColumnRuns<R extends object>(rows: readonly R[], most = INSE
   return runs;
 }
 
-function receivedRows(order: object, now = new Date()) {
+/** An order's row and its history copy, sharing one `createdAt`. */
+function receivedRows(order: object, now = new Date(), texts?: JsonTexts) {
   return sharingJsonTexts(() => {
     const row = Request.toRow(order, 'insert', now);
     return { row, copy: Historic.toRow({ ...order, createdAt: row.createdAt }, 'insert', now) };
-  });
+  }, texts);
 }
 
 /**
@@ -88,6 +92,16 @@ function receivedRows(order: object, now = new Date()) {
  * whole table changed.
  */
 export type RequestsWrite = { ids: readonly number[] } | { receivedAt: readonly string[] } | { createdUpTo: string } | { all: true };
+
+/**
+ * Told of each write of `requests`; `rows`, when the write gave them, are every
+ * row it wrote exactly as a read of them would give them, so that the listener
+ * need not read them again.
+ */
+export type RequestsListener = (write: RequestsWrite, rows?: readonly RowValues[]) => void;
+
+/** Shapes of received batches whose insert text is kept (row count and column set vary). */
+const INSERT_TEXTS_KEPT = 64;
 
 /**
  * One row read once and shared until the store writes its table: readers get
@@ -138,10 +152,14 @@ export class NotFoundError extends Error {
 
 /** The only code that queries the database; rows come and go through the row classes. */
 export class Store {
-  private readonly requestWriteListeners = new Set<(write: RequestsWrite) => void>();
+  private readonly requestWriteListeners = new Set<RequestsListener>();
   // Row 1 of each table as last read, until the store writes that table again.
   private readonly rowOne = { kdsconfig: new CachedRead<KdsconfigRecord>(), setting: new CachedRead<SettingRecord>() };
   private userByIdQuery: CompiledQuery | undefined;
+  private highestSequenceQuery: CompiledQuery | undefined;
+  /** The statement text of each shape of multi-row insert intake has written, most recent last. */
+  private readonly insertTexts = new Map<string, string>();
+  private requestsAsRead: Promise<RowsAsRead | undefined> | undefined;
 
   constructor(
     readonly db: Kysely<Database>,
@@ -216,26 +234,68 @@ export class Store {
   // ---- requests ----
 
   /** Tells `listener` of every committed write of `requests`, after its commit; answers how to stop. */
-  onRequestsWrite(listener: (write: RequestsWrite) => void): () => void {
+  onRequestsWrite(listener: RequestsListener): () => void {
     this.requestWriteListeners.add(listener);
     return () => this.requestWriteListeners.delete(listener);
   }
 
-  private wroteRequests(write: RequestsWrite): void {
-    for (const listener of this.requestWriteListeners) listener(write);
+  private wroteRequests(write: RequestsWrite, rows?: readonly RowValues[]): void {
+    for (const listener of this.requestWriteListeners) listener(write, rows);
   }
 
   /**
    * Runs a write of `requests` and then tells the listeners which rows it
    * touched; after a failure too, since the listeners read those rows again
-   * and find them as the database holds them, changed or not.
+   * and find them as the database holds them, changed or not. `rowsOf` gives
+   * the rows a committed write handed back, passed on with it.
    */
-  private async writingRequests<T>(write: RequestsWrite, run: () => Promise<T>): Promise<T> {
+  private async writingRequests<T>(write: RequestsWrite, run: () => Promise<T>, rowsOf?: (result: T) => readonly RowValues[] | undefined): Promise<T> {
+    let rows: readonly RowValues[] | undefined;
     try {
-      return await run();
+      const result = await run();
+      rows = rowsOf?.(result);
+      return result;
     } finally {
-      this.wroteRequests(write);
+      this.wroteRequests(write, rows);
     }
+  }
+
+  /**
+   * One multi-row insert of rows that share their columns, answering the
+   * `returning` columns of the rows written. Building the statement costs more
+   * than running it, so its text is built once per shape and only the values
+   * change.
+   */
+  private async insertRun(q: Queries, table: 'requests' | 'historics', rows: readonly RowValues[], returning?: readonly string[]): Promise<QueryResult<RowValues>> {
+    const columns = Object.keys(rows[0]);
+    const parameters: unknown[] = [];
+    for (const row of rows) for (const column of columns) parameters.push(row[column]);
+    const shape = `${table} ${rows.length} ${returning ? 'returning ' : ''}${columns.join(',')}`;
+    let text = this.insertTexts.get(shape);
+    if (text === undefined) {
+      const insert = q.insertInto(table).values(rows as never);
+      const compiled = (returning ? returningColumns(this.dialect, insert, returning) : insert).compile();
+      // Kept only while the values go in as given, in row and then column order.
+      if (sameValues(compiled.parameters, parameters)) {
+        if (this.insertTexts.size >= INSERT_TEXTS_KEPT) this.insertTexts.delete(this.insertTexts.keys().next().value!);
+        this.insertTexts.set(shape, compiled.sql);
+      }
+      return q.executeQuery<RowValues>(compiled);
+    }
+    // Most recently used last, so that the oldest shape goes first.
+    this.insertTexts.delete(shape);
+    this.insertTexts.set(shape, text);
+    return q.executeQuery<RowValues>(CompiledQuery.raw(text, parameters));
+  }
+
+  /** On SQLite, how received orders read back without reading them (reading costs nearly as much as writing). */
+  private ordersAsRead(): Promise<RowsAsRead | undefined> {
+    if (this.dialect !== 'sqlite') return Promise.resolve(undefined);
+    this.requestsAsRead ??= sqliteRowsAsRead(this.db, 'requests', Request.columnNames).catch(() => {
+      this.requestsAsRead = undefined;
+      return undefined;
+    });
+    return this.requestsAsRead;
   }
 
   /** Stores a received order and its history copy together, with one `createdAt`. */
@@ -256,17 +316,33 @@ export class Store {
   /**
    * A whole batch of received orders, each with its history copy, in one
    * transaction: every row is built before the first write, and a failure on
-   * any of them leaves none stored, so a retried batch is never doubled.
+   * any of them leaves none stored, so a retried batch is never doubled. The
+   * JSON texts of the orders' values go into `texts` when given.
    */
-  async insertReceivedOrders(orders: readonly object[]): Promise<void> {
+  async insertReceivedOrders(orders: readonly object[], texts?: JsonTexts): Promise<void> {
     if (orders.length === 0) return;
     const now = new Date();
-    const rows = orders.map((order) => receivedRows(order, now));
+    const rows = orders.map((order) => receivedRows(order, now, texts));
     const receivedAt = [...new Set(rows.map(({ row }) => String(row.createdAt)))];
-    await this.writingRequests({ receivedAt }, () => this.db.transaction().execute(async (trx) => {
-      for (const part of sameColumnRuns(rows.map(({ row }) => row))) await trx.insertInto('requests').values(part).execute();
-      for (const part of sameColumnRuns(rows.map(({ copy }) => copy))) await trx.insertInto('historics').values(part).execute();
-    }));
+    const asRead = await this.ordersAsRead();
+    await this.writingRequests(
+      { receivedAt },
+      () => this.db.transaction().execute(async (trx) => {
+        // The orders as a read gives them, ids and column defaults included, for the listeners:
+        // built from what was written where SQLite gives that back, else given back by the insert.
+        let written: RowValues[] | undefined = [];
+        for (const part of sameColumnRuns(rows.map(({ row }) => row))) {
+          const build = asRead?.(part);
+          const result = await this.insertRun(trx, 'requests', part, build ? undefined : Request.columnNames);
+          if (!build) written?.push(...result.rows);
+          else if (result.insertId !== undefined && Number(result.numAffectedRows) === part.length) written?.push(...build(Number(result.insertId)));
+          else written = undefined;
+        }
+        for (const part of sameColumnRuns(rows.map(({ copy }) => copy))) await this.insertRun(trx, 'historics', part);
+        return written;
+      }),
+      (written) => written,
+    );
   }
 
   /**
@@ -364,11 +440,12 @@ export class Store {
   /** The highest batch number among the stored orders, an order without one counting as 1; 1 when none. */
   async lastSequenciaPedido(): Promise<number> {
     // Two lookups the index answers, where the maximum of a coalesce reads every row.
-    const highest = await this.db
+    // Asked at every received batch: built once.
+    this.highestSequenceQuery ??= this.db
       .selectFrom('requests')
       .select((eb) => eb.fn.max('sequenciaPedido').as('n'))
-      .executeTakeFirst();
-    const n = highest?.n;
+      .compile();
+    const n = (await this.db.executeQuery<{ n: unknown }>(this.highestSequenceQuery)).rows[0]?.n;
     if (n === null || n === undefined) return 1;
     if (Number(n) >= 1) return Number(n);
     const withoutNumber = await firstRowOnly(this.dialect, this.db.selectFrom('requests').select('id').where('sequenciaPedido', 'is', null)).executeTakeFirst();

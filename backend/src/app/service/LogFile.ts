@@ -5,6 +5,7 @@ import { ZipFile } from 'yazl';
 import { formatLocalDate, formatLogTime } from '@kds/domain';
 import type { Session } from '../helpers/Session';
 import { maskedJson, maskSecrets } from '../security/mask';
+import type { JsonTexts } from '../models/row';
 import { makePrivateDir, PRIVATE_FILE_MODE } from '../security/private-files';
 
 export const IN_BACKUP_FLAG = 'in_backup_files';
@@ -56,14 +57,18 @@ export class LogFile {
     makePrivateDir(this.backupDir);
   }
 
-  /** Appends one entry to the log `name`; never rejects, and drops the entry while a backup runs. */
-  write(name: string, title: unknown, details?: unknown, separator = true): Promise<void> {
+  /**
+   * Appends one entry to the log `name`; never rejects, and drops the entry
+   * while a backup runs. `texts` holds the JSON texts of objects of `details`
+   * already written elsewhere and unchanged since.
+   */
+  write(name: string, title: unknown, details?: unknown, separator = true, texts?: JsonTexts): Promise<void> {
     let text: string;
     try {
       if (this.backupInProgress()) return Promise.resolve();
       checkLogName(name);
       const time = formatLogTime(this.now());
-      const entry = maskedJson({ titulo: title, data_hora: time, detalhes: details })!;
+      const entry = maskedJson({ titulo: title, data_hora: time, detalhes: details }, texts)!;
       // One append per entry, so a crash never leaves a separator without its entry.
       text = (separator ? `["--------${time}--------"],\n` : '') + entry + ',\n\n';
     } catch (err) {
