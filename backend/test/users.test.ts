@@ -178,6 +178,20 @@ describe('access checks', () => {
     expect(await api(s.url, '/api/users', { headers: session.headers })).toMatchObject(anyAfter);
   });
 
+  it('reads a session\'s user from the database once until the server writes a user', async () => {
+    const user = await createUser({ type: 'COZINHEIRO', username: 'sessao lida uma vez', password: '616', ativo: 'Ativo', allowgrouping: [], sectorUser: [] });
+    const session = await login(s.url, 'sessao lida uma vez', '616');
+    const reads = vi.spyOn(s.server.ctx.store!, 'findUser');
+    try {
+      for (let i = 0; i < 3; i++) expect((await api(s.url, '/api/users', { headers: session.headers })).status).toBe(200);
+      expect(reads).toHaveBeenCalledTimes(1);
+      expect((await api(s.url, `/api/users/${user.id}`, { method: 'PUT', headers: admin.headers, json: { user: { ativo: 'Inativo' } } })).status).toBe(200);
+      expect(await api(s.url, '/api/users', { headers: session.headers })).toMatchObject(INACTIVE);
+    } finally {
+      reads.mockRestore();
+    }
+  });
+
   it('refuses a session token on the Zelvora routes', async () => {
     const res = await api(s.url, '/api/RecebePedido', { method: 'POST', headers: admin.headers, json: [] });
     expect(res).toMatchObject({ status: 403, body: 'Forbidden' });

@@ -66,7 +66,7 @@ export class AccessGuard {
     const token = tokenOf(request);
     const claims = token === undefined ? undefined : await verifyAccessToken(token, this.ctx.secret);
     // No user is ever deleted, but a token of an emptied database names nobody.
-    const stored = claims && (await storeOf(this.ctx).findUser(claims.id));
+    const stored = claims && (await storeOf(this.ctx).userStanding(claims.id));
     if (!stored) {
       await reply.code(401).send(TOKEN_EXPIRED);
       return undefined;

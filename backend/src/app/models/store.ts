@@ -143,6 +143,15 @@ class CachedRead<R> {
   }
 }
 
+/** A user as a screen request is judged on. */
+export interface UserStanding {
+  ativo: UserRecord['ativo'];
+  type: UserRecord['type'];
+}
+
+/** Users whose standing is kept at once; more are read again. */
+const MAX_KEPT_STANDINGS = 1024;
+
 export class NotFoundError extends Error {
   constructor(what: string, id: number) {
     super(`${what} ${id} não encontrado`);
@@ -155,6 +164,8 @@ export class Store {
   private readonly requestWriteListeners = new Set<RequestsListener>();
   // Row 1 of each table as last read, until the store writes that table again.
   private readonly rowOne = { kdsconfig: new CachedRead<KdsconfigRecord>(), setting: new CachedRead<SettingRecord>() };
+  /** Each user's standing as last read, until the store next writes a user. */
+  private readonly standings = new Map<number, CachedRead<UserStanding>>();
   private userByIdQuery: CompiledQuery | undefined;
   private highestSequenceQuery: CompiledQuery | undefined;
   /** The statement text of each shape of multi-row insert intake has written, most recent last. */
@@ -549,12 +560,38 @@ export class Store {
     return this.all(User, this.selectUsers().where(equalsIgnoringCase(this.dialect, 'username', username)).orderBy('id'));
   }
 
+  /**
+   * What every screen request is judged on: whether the user is active and
+   * its type, as stored. Read once per user and kept until the store next
+   * writes a user (a row changed in the database by hand counts after a restart).
+   */
+  userStanding(id: number): Promise<UserStanding | undefined> {
+    let standing = this.standings.get(id);
+    if (!standing) {
+      if (this.standings.size >= MAX_KEPT_STANDINGS) this.standings.clear();
+      this.standings.set(id, (standing = new CachedRead()));
+    }
+    return standing.get(async () => {
+      const user = await this.findUser(id);
+      return user && { ativo: user.ativo, type: user.type };
+    });
+  }
+
   async insertUser(fields: object): Promise<UserRecord> {
-    return this.inserted(User, this.db.insertInto('users').values(User.toRow(fields, 'insert')));
+    return this.writingUsers(() => this.inserted(User, this.db.insertInto('users').values(User.toRow(fields, 'insert'))));
   }
 
   async updateUser(id: number, fields: object): Promise<UserRecord> {
-    return this.updated(User, 'Usuário', id, this.db.updateTable('users').set(User.toRow(fields, 'update')).where('id', '=', checkedId(id)));
+    return this.writingUsers(() => this.updated(User, 'Usuário', id, this.db.updateTable('users').set(User.toRow(fields, 'update')).where('id', '=', checkedId(id))));
+  }
+
+  private async writingUsers<T>(run: () => Promise<T>): Promise<T> {
+    try {
+      return await run();
+    } finally {
+      for (const standing of this.standings.values()) standing.forget();
+      this.standings.clear();
+    }
   }
 
   // ---- kdsconfigs ----
