@@ -35,7 +35,7 @@ import {
 
 const SCREENS = 50;
 const BURSTS = 8;
-const ROUNDS = 3;
+const ROUNDS = 5;
 const ONE_SCREEN_ROUNDS = 5;
 const ONE_SCREEN_MS = 8_000;
 const ORDER_EVERY_MS = 1_000;

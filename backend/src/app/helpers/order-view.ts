@@ -74,8 +74,9 @@ export class OrderView {
   /** The item ids each indexed entry added to `itemOrders`. */
   private readonly indexedItems = new WeakMap<ViewEntry, readonly number[]>();
   /**
-   * Entries written since the load and not yet in `itemOrders`: only a
-   * reference-point change asks it, far less often than orders arrive and change.
+   * Entries not yet in `itemOrders`, the loaded ones included: only a
+   * reference-point change asks it, far less often than orders arrive and
+   * change, and a busy day's load parses no item list for it.
    */
   private readonly unindexed = new Set<ViewEntry>();
   private queue: Promise<void> = Promise.resolve();
@@ -143,7 +144,7 @@ export class OrderView {
     if ('all' in write || this.broken) {
       const rows = await this.store.allRequestRows();
       this.clear();
-      for (const row of rows) this.index(this.put(row));
+      for (const row of rows) this.unindexed.add(this.put(row));
       this.sorted.sort(compareEntries);
       this.broken = false;
     } else if ('ids' in write) {
