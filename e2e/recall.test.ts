@@ -1,32 +1,14 @@
 import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
 import { type Page } from 'playwright-core';
-import { formatLocalDateTime, type Order } from '@kds/domain';
-import { startKitchenJourney, type KitchenJourney } from './support';
-import type { ZelvoraItem, ZelvoraOrder } from '../simulator/src';
+import type { Order } from '@kds/domain';
+import { plainOrder, startKitchenJourney, type KitchenJourney } from './support';
+import type { ZelvoraOrder } from '../simulator/src';
 
 let journey: KitchenJourney;
 let lastSale = 880_000;
 
 function order(numeropedido: string, dishes: string[], nomecliente = ''): ZelvoraOrder {
-  const idvenda = ++lastSale;
-  const now = formatLocalDateTime(new Date());
-  const itens: ZelvoraItem[] = dishes.map((nomeproduto, index) => ({
-    idvendaitem: idvenda * 100 + index + 1,
-    idproduto: 500 + index,
-    nomeproduto,
-    quantidade: 1,
-    idtiporegistro: 1,
-    idstatuspedido: 1,
-    leadtime: 0,
-    idagrupamento: 10,
-    idsetorimpressao: 0,
-    totalpartesrateio: '0',
-    datahoraitempedido: now,
-    nomereferencia: '',
-    observacaoitem: '',
-    sequencia: index + 1,
-  }));
-  return { idvenda, numeropedido, pedidoplataforma: '', plataforma: '', nomecliente, origem: 'Salão', observacao: '', idstatuspedido: 1, totalpartesrateio: '0', itens };
+  return { ...plainOrder(++lastSale, numeropedido, dishes, { leadtime: 0, nomereferencia: '' }), nomecliente };
 }
 
 const card = (page: Page, numero: string) => page.locator(`[data-test=order-card][data-order="${numero}"]`);

@@ -178,8 +178,8 @@ export async function startKitchenJourney(prefix: string, users: readonly Journe
   };
 }
 
-/** An order of plain dishes numbered 1..n, received now, every one in grouping 10 and in no print sector. */
-export function plainOrder(idvenda: number, numeropedido: string, names: readonly string[]): ZelvoraOrder {
+/** An order of plain dishes numbered 1..n, received now, every one in grouping 10 and in no print sector; `dish` changes every dish alike. */
+export function plainOrder(idvenda: number, numeropedido: string, names: readonly string[], dish: Partial<ZelvoraItem> = {}): ZelvoraOrder {
   const now = formatLocalDateTime(new Date());
   const itens: ZelvoraItem[] = names.map((nomeproduto, index) => ({
     idvendaitem: idvenda * 10 + index + 1,
@@ -196,6 +196,7 @@ export function plainOrder(idvenda: number, numeropedido: string, names: readonl
     totalpartesrateio: '0',
     datahoraitempedido: now,
     nomereferencia: 'Mesa 4',
+    ...dish,
   }));
   return { idvenda, numeropedido, pedidoplataforma: '', plataforma: '', nomecliente: '', origem: 'Salão', observacao: '', idstatuspedido: 1, totalpartesrateio: '0', itens };
 }
