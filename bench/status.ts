@@ -33,6 +33,7 @@ import {
   type Child,
   type Figure,
 } from './common';
+import { item } from '../domain/test/status-fixture';
 
 const ITEMS = 10;
 const ROUNDS = 100;
@@ -41,18 +42,7 @@ const WARM_UP = 5;
 const SETTLE_MS = 20;
 const CREDENTIAL = Buffer.from('kds:bench-credencial-00').toString('base64');
 
-const itens = Array.from({ length: ITEMS }, (_, k) => ({
-  idvendaitem: 500 + k,
-  idproduto: 10 + k,
-  nomeproduto: `Prato ${k}`,
-  quantidade: 1,
-  idstatuspedido: 1,
-  observacaoitem: '',
-  idagrupamento: 1,
-  idsetorimpressao: 0,
-  datahoraitempedido: '2024-06-26T12:00:00',
-  leadtime: 300,
-}));
+const itens = Array.from({ length: ITEMS }, (_, k) => item({ idvendaitem: 500 + k, idproduto: 10 + k, nomeproduto: `Prato ${k}`, leadtime: 300 }));
 
 /** A kitchen server holding one 10-item order (its id 1), pointed at the simulator, and a session on it. */
 async function kitchenWithOrder(kitchen: Child, simulator: string) {
