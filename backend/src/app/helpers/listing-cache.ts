@@ -85,7 +85,7 @@ class BuiltListing implements ListingAnswer {
   }
 
   /** Bytes this answer holds: its gzip form, and the others once made. */
-  bytes = 0;
+  bytes: number;
 
   identity(): Promise<Buffer> {
     return (this.plain ??= this.counted(gunzip(Buffer.concat(this.gzip.parts, this.gzip.length))));
@@ -265,12 +265,13 @@ export class ListingCache {
 
   /** Lets go of the answers asked least recently while the kept ones weigh more than their bound; `current` stays. */
   private trim(current: Kept): void {
+    const weight = (kept: Kept) => (kept.built?.bytes ?? 0) + (kept.rendered?.bytes.length ?? 0);
     let bytes = 0;
-    for (const kept of this.kept.values()) bytes += (kept.built?.bytes ?? 0) + (kept.rendered?.bytes.length ?? 0);
+    for (const kept of this.kept.values()) bytes += weight(kept);
     for (const [key, kept] of this.kept) {
       if (bytes <= this.maxBytes) break;
       if (kept === current) continue;
-      bytes -= (kept.built?.bytes ?? 0) + (kept.rendered?.bytes.length ?? 0);
+      bytes -= weight(kept);
       this.kept.delete(key);
     }
   }
@@ -331,7 +332,6 @@ export class ListingCache {
     return record;
   }
 
-
   private async build(kept: Kept, fragment: OrderFragment): Promise<BuiltListing> {
     const version = this.view.version;
     const { window, entries, validUntil } = this.window(this.now());
@@ -366,6 +366,8 @@ export class ListingCache {
         continue;
       }
       const deflated = deflatePiece(text);
+      // A failure is told by the wait for all of them below, also when the build stops before it.
+      deflated.catch(() => undefined);
       slots.push(deflated);
       // A first build of a large answer makes its texts no faster than they are compressed.
       if (pending.push(deflated) >= MAX_PENDING_PIECES) await pending.shift();

@@ -3,8 +3,8 @@ import zlib from 'node:zlib';
 /**
  * A gzip answer put together from pieces compressed apart, so that a change
  * recompresses only the pieces it touched. Each piece is a run of deflate
- * blocks that refers to nothing before it and ends on a byte boundary (a sync
- * flush); such runs follow one another in one deflate stream, which a final
+ * blocks that refers to nothing before it and ends on a byte boundary (a flush
+ * of a fresh compressor, or a full flush of a used one); such runs follow one another in one deflate stream, which a final
  * empty block closes. The stream's check value is combined from the pieces'.
  */
 export interface DeflatedPiece {
@@ -139,7 +139,6 @@ function x2nModP(n: number, k: number): number {
 function crcShift(length: number): number {
   return x2nModP(length, 3);
 }
-
 
 const GZIP_HEADER = Buffer.from([0x1f, 0x8b, 8, 0, 0, 0, 0, 0, 0, 0xff]);
 /** A final, empty block with fixed codes. */

@@ -64,11 +64,8 @@ function sendParts(reply: FastifyReply, body: GzipParts): void {
   for (const [name, value] of Object.entries(reply.getHeaders())) if (value !== undefined && name !== 'content-length') headers[name] = value;
   reply.hijack();
   const res = reply.raw;
+  // For HEAD the response itself leaves the body out.
   res.writeHead(reply.statusCode, headers);
-  if (reply.request.method === 'HEAD') {
-    res.end();
-    return;
-  }
   res.cork();
   for (const part of body.parts) res.write(part);
   res.end();

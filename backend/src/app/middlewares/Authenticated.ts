@@ -25,16 +25,17 @@ const zelvoraTokens = new VerifiedTokens<true>();
  * before has its times checked again, not its signature.
  */
 export async function verifyZelvoraToken(token: string, secret: Uint8Array): Promise<boolean> {
-  if (zelvoraTokens.get(secret, token)) return true;
-  try {
-    const { payload } = await jwtVerify(token, await verifyKeyOf(secret), { algorithms: ['HS256'] });
-    const aud = payload.aud;
-    if (aud === ACCESS_TOKEN_AUDIENCE || (Array.isArray(aud) && aud.includes(ACCESS_TOKEN_AUDIENCE))) return false;
-    zelvoraTokens.set(secret, token, true, payload);
-    return true;
-  } catch {
-    return false;
-  }
+  const verified = await zelvoraTokens.check(secret, token, async () => {
+    try {
+      const { payload } = await jwtVerify(token, await verifyKeyOf(secret), { algorithms: ['HS256'] });
+      const aud = payload.aud;
+      if (aud === ACCESS_TOKEN_AUDIENCE || (Array.isArray(aud) && aud.includes(ACCESS_TOKEN_AUDIENCE))) return undefined;
+      return { value: true as const, claims: payload };
+    } catch {
+      return undefined;
+    }
+  });
+  return verified === true;
 }
 
 export function bearerWord(header: string): string | undefined {

@@ -33,19 +33,17 @@ export function signAccessToken(user: AccessClaims, secret: Uint8Array): Promise
 
 const accessTokens = new VerifiedTokens<AccessClaims>();
 
-export async function verifyAccessToken(token: string, secret: Uint8Array): Promise<AccessClaims | undefined> {
-  const known = accessTokens.get(secret, token);
-  if (known) return known;
-  try {
-    const { payload } = await jwtVerify(token, await verifyKeyOf(secret), { algorithms: ['HS256'], audience: ACCESS_TOKEN_AUDIENCE });
-    const id = Number(payload.sub);
-    if (!Number.isSafeInteger(id) || typeof payload.type !== 'string') return undefined;
-    const claims = { id, type: payload.type };
-    accessTokens.set(secret, token, claims, payload);
-    return claims;
-  } catch {
-    return undefined;
-  }
+export function verifyAccessToken(token: string, secret: Uint8Array): Promise<AccessClaims | undefined> {
+  return accessTokens.check(secret, token, async () => {
+    try {
+      const { payload } = await jwtVerify(token, await verifyKeyOf(secret), { algorithms: ['HS256'], audience: ACCESS_TOKEN_AUDIENCE });
+      const id = Number(payload.sub);
+      if (!Number.isSafeInteger(id) || typeof payload.type !== 'string') return undefined;
+      return { value: Object.freeze({ id, type: payload.type }), claims: payload };
+    } catch {
+      return undefined;
+    }
+  });
 }
 
 function tokenOf(request: FastifyRequest): string | undefined {

@@ -32,7 +32,7 @@ export class VerifiedTokens<T> {
 
   constructor(private readonly max = MAX_VERIFIED_TOKENS) {}
 
-  get(secret: Uint8Array, token: string, now = Date.now()): T | undefined {
+  private get(secret: Uint8Array, token: string, now = Date.now()): T | undefined {
     const kept = this.bySecret.get(secret);
     const known = kept?.get(token);
     if (!known) return undefined;
@@ -41,7 +41,16 @@ export class VerifiedTokens<T> {
     return undefined;
   }
 
-  set(secret: Uint8Array, token: string, value: T, claims: TimeClaims): void {
+  /** What `verify` gives for a token checked before, or what it gives now (kept when it is not undefined). */
+  async check(secret: Uint8Array, token: string, verify: () => Promise<{ value: T; claims: TimeClaims } | undefined>): Promise<T | undefined> {
+    const known = this.get(secret, token);
+    if (known !== undefined) return known;
+    const verified = await verify();
+    if (verified) this.set(secret, token, verified.value, verified.claims);
+    return verified?.value;
+  }
+
+  private set(secret: Uint8Array, token: string, value: T, claims: TimeClaims): void {
     let kept = this.bySecret.get(secret);
     if (!kept) this.bySecret.set(secret, (kept = new Map()));
     if (kept.size >= this.max) kept.delete(kept.keys().next().value!);

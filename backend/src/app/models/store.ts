@@ -589,7 +589,7 @@ export class Store {
     try {
       return await run();
     } finally {
-      for (const standing of this.standings.values()) standing.forget();
+      // A read still under way keeps its answer to itself.
       this.standings.clear();
     }
   }
