@@ -6,6 +6,7 @@ import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest';
 import { formatLocalDateTime } from '@kds/domain';
 import { listingCacheOf } from '../backend/src/context';
 import { api, loginAdmin, startTestServer, zelvoraToken, type TestServer } from '../backend/test/helpers/server';
+import { BODY_MAX_DEPTH } from '../backend/src/app/http/body-parsers';
 
 // One kitchen server for the whole file; every case that is refused must leave
 // the five tables exactly as they were, and every case the server takes in is
@@ -109,12 +110,14 @@ const NOT_AN_ID: [string, unknown][] = [
 /** Ids in a path, as the handler would see them once decoded. */
 const BAD_PATH_IDS = ['abc', '1.5', '-1', '1e3', '../1', '\u0000', 'NaN', '1e0', '0x1', '+1', ' 1', '1.0'];
 
-function deepList(depth = 1000): unknown {
+/** As deep as a body may nest with the levels around it (the frame refuses deeper ones). */
+const DEEP = BODY_MAX_DEPTH - 4;
+function deepList(depth = DEEP): unknown {
   let value: unknown = [];
   for (let i = 1; i < depth; i++) value = [value];
   return value;
 }
-function deepObject(depth = 1000): unknown {
+function deepObject(depth = DEEP): unknown {
   let value: unknown = {};
   for (let i = 1; i < depth; i++) value = { a: value };
   return value;
@@ -269,6 +272,8 @@ const FRAME_BODIES: [string, string, string][] = [
   ['malformed JSON', '{"itens": [1,', 'application/json'],
   ['a prototype-poisoning key', '{"__proto__": {"type": "ADMINISTRADOR"}, "user": {"__proto__": {"x": 1}}}', 'application/json'],
   ['a constructor-poisoning key', '{"constructor": {"prototype": {"x": 1}}}', 'application/json'],
+  ['lists nested 5,000 deep', '['.repeat(5000) + ']'.repeat(5000), 'application/json'],
+  ['objects nested 5,000 deep', '{"a":'.repeat(5000) + '1' + '}'.repeat(5000), 'application/vnd.kds+json'],
 ];
 
 describe('bodies refused before any route runs', () => {
@@ -293,14 +298,14 @@ describe('POST /api/RecebePedido', () => {
     ['a list of texts', ['a', 'b']],
     ['a list of numbers', [1]],
     ['a list of nulls', [null]],
-    ['lists nested 1,000 deep', deepList()],
+    [`lists nested ${DEEP} deep`, deepList()],
     ['an order without itens', withField(order(), 'itens', undefined)],
     ['itens as text', order({ itens: 'x' })],
     ['itens as an object', order({ itens: { a: item() } })],
     ['itens empty', order({ itens: [] })],
     ['itens of numbers', order({ itens: [1] })],
     ['itens of nulls', order({ itens: [null] })],
-    ['itens nested 1,000 deep', order({ itens: deepList() })],
+    [`itens nested ${DEEP} deep`, order({ itens: deepList() })],
     ['composicao as text', order({}, { composicao: 'x' })],
     ['composicao of numbers', order({}, { composicao: [1] })],
     ...NOT_AN_ID.map(([label, value]): [string, unknown] => [`idvendaitem as ${label}`, order({}, { idvendaitem: value })]),
@@ -324,7 +329,7 @@ describe('POST /api/RecebePedido', () => {
     ['no origem', withField(order(), 'origem', undefined), ofOrder('origem'), ''],
     ['origem as an object', order({ origem: { a: 1 } }), ofOrder('origem'), ''],
     ['numeropedido as a list', order({ numeropedido: ['15'] }), ofOrder('numeropedido'), ''],
-    ['observacao nested 1,000 deep', order({ observacao: deepObject() }), ofOrder('observacao'), ''],
+    [`observacao nested ${DEEP} deep`, order({ observacao: deepObject() }), ofOrder('observacao'), ''],
     ['an item without its order time', order({}, { datahoraitempedido: undefined }), ofItem('datahoraitempedido'), RECEIPT],
     ['the order time as a number', order({}, { datahoraitempedido: 1e308 }), ofItem('datahoraitempedido'), RECEIPT],
     ...HOSTILE_TEXT.slice(0, 3).map((text): [string, unknown, (o: Row) => unknown, unknown] => [
@@ -394,13 +399,13 @@ describe('POST /api/RecebeItemCancelado', () => {
     NO_BODY,
     ...NOT_AN_OBJECT,
     ['a list of one valid cancellation', [valid]],
-    ['lists nested 1,000 deep', deepList()],
+    [`lists nested ${DEEP} deep`, deepList()],
     ...Object.keys(valid).map((key): [string, unknown] => [`no ${key}`, withField(valid, key, undefined)]),
     ...fieldCases(['idvenda', 'idvendaitem', 'idvendaitemorigem'], [...NOT_AN_ID, ['numeric text', String(PLAIN)]]).map(
       ([field, label, value]): [string, unknown] => [`${field} as ${label}`, withField(valid, field, value)],
     ),
     ...QUANTITY_CASES.map(([label, value]): [string, unknown] => [`quantidadecancelada as ${label}`, withField(valid, 'quantidadecancelada', value)]),
-    ['idvenda nested 1,000 deep', withField(valid, 'idvenda', deepObject())],
+    [`idvenda nested ${DEEP} deep`, withField(valid, 'idvenda', deepObject())],
   ];
   it.each(cases)('refuses %s with the error itself, changing nothing', async (_label, body) => {
     await refused(() => send('POST', '/api/RecebeItemCancelado', 'zelvora', body), zelvoraError);
@@ -413,13 +418,13 @@ describe('POST /api/RecebeTransferenciaItem', () => {
   const cases: [string, unknown][] = [
     NO_BODY,
     ...NOT_AN_OBJECT,
-    ['lists nested 1,000 deep', deepList()],
+    [`lists nested ${DEEP} deep`, deepList()],
     ...Object.keys(valid).map((key): [string, unknown] => [`no ${key}`, withField(valid, key, undefined)]),
     ...fieldCases(['idvendaorigem', 'idvenda'], NOT_AN_ID).map(([field, label, value]): [string, unknown] => [`${field} as ${label}`, withField(valid, field, value)]),
     ...NOT_AN_OBJECT.filter(([label]) => label !== 'a list').map(([label, value]): [string, unknown] => [`itens as ${label}`, { ...valid, itens: value }]),
     ['itens as an object', { ...valid, itens: element }],
     ['itens of numbers', { ...valid, itens: [1] }],
-    ['itens nested 1,000 deep', { ...valid, itens: deepList() }],
+    [`itens nested ${DEEP} deep`, { ...valid, itens: deepList() }],
     ...Object.keys(element).map((key): [string, unknown] => [`an element without ${key}`, { ...valid, itens: [withField(element, key, undefined)] }]),
     ...fieldCases(['idvendaitem', 'idvendaitemorigem'], NOT_AN_ID).map(([field, label, value]): [string, unknown] => [
       `an element ${field} as ${label}`,
@@ -452,7 +457,7 @@ describe('POST /api/AlteraPontoReferencia', () => {
   const mistyped: [string, unknown][] = [
     ['vendaitem as text', { vendaitem: 'abc', nomereferencia: 'Mesa 9' }],
     ['vendaitem as an object', { vendaitem: { a: PLAIN }, nomereferencia: 'Mesa 9' }],
-    ['vendaitem nested 1,000 deep', { vendaitem: deepList(), nomereferencia: 'Mesa 9' }],
+    [`vendaitem nested ${DEEP} deep`, { vendaitem: deepList(), nomereferencia: 'Mesa 9' }],
     ...[...NOT_AN_ID, ['an exponent text', '1e3'] as [string, unknown], ['a null', null] as [string, unknown]].map(([label, value]): [string, unknown] => [
       `a bad id after a good one (${label})`,
       { vendaitem: [PLAIN, value], nomereferencia: 'Mesa 9' },
@@ -500,7 +505,7 @@ describe('POST /api/login', () => {
     ['lists for both', { username: ['cozinha'], password: ['123'] }],
     ['an operator object for the password', { username: 'cozinha', password: { $gt: '' } }],
     ['numbers for both', { username: 1e308, password: 2 ** 53 + 1 }],
-    ['names nested 1,000 deep', { username: deepObject(), password: deepList() }],
+    [`names nested ${DEEP} deep`, { username: deepObject(), password: deepList() }],
     ...HOSTILE_TEXT.map((text): [string, unknown] => [JSON.stringify(text), { username: text, password: text }]),
   ];
   it.each(cases)('refuses %s with 401 (or 429 once throttled)', async (_label, body) => {
@@ -546,7 +551,7 @@ const userBodies = (): [string, unknown][] => [
   ['the fields without their wrapper', { username: 'solto', password: '123' }],
   ['username as an object', { user: { username: { a: 1 } } }],
   ['username as a list', { user: { username: ['a'] } }],
-  ['username nested 1,000 deep', { user: { username: deepObject() } }],
+  [`username nested ${DEEP} deep`, { user: { username: deepObject() } }],
   ...([['text', 'abc'], ['NaN-like text', 'NaN'], ['2', 2], ['an object', {}]] as [string, unknown][]).map(([label, value]): [string, unknown] => [
     `useKeyboard as ${label}`,
     { user: { username: 'x', useKeyboard: value } },
@@ -556,7 +561,7 @@ const userBodies = (): [string, unknown][] => [
   ['allowgrouping as an object', { user: { allowgrouping: { id: '1' } } }],
   ['allowgrouping as JSON text of an object', { user: { allowgrouping: '{"id":"1"}' } }],
   ['allowgrouping of numbers', { user: { allowgrouping: [1, 2] } }],
-  ['allowgrouping nested 1,000 deep', { user: { allowgrouping: deepList() } }],
+  [`allowgrouping nested ${DEEP} deep`, { user: { allowgrouping: deepList() } }],
   ['sectorUser as a boolean', { user: { sectorUser: true } }],
   ['sectorUser of texts', { user: { sectorUser: ['1'] } }],
   ['a password as a number', { user: { username: 'x', password: 123 } }],
@@ -626,11 +631,11 @@ const kdsconfigBodies = (): [string, unknown][] => [
   ['configuration as JSON text of a list', { kdsconfig: { configuration: '[true]' } }],
   ['a flag as text', { kdsconfig: { configuration: { repeatGroups: 'sim' } } }],
   ['a flag as a number', { kdsconfig: { configuration: { repeatGroups: 1 } } }],
-  ['configuration nested 1,000 deep', { kdsconfig: { configuration: deepObject() } }],
+  [`configuration nested ${DEEP} deep`, { kdsconfig: { configuration: deepObject() } }],
   ['groupingKDS as an object', { kdsconfig: { groupingKDS: { id: '1' } } }],
   ['groupingKDS as text that is no JSON', { kdsconfig: { groupingKDS: 'abc' } }],
   ['groupingKDS of numbers', { kdsconfig: { groupingKDS: [1] } }],
-  ['groupingKDS nested 1,000 deep', { kdsconfig: { groupingKDS: deepList() } }],
+  [`groupingKDS nested ${DEEP} deep`, { kdsconfig: { groupingKDS: deepList() } }],
   ['sectorKDS as a number', { kdsconfig: { sectorKDS: 42 } }],
   ['sectorKDS of texts', { kdsconfig: { sectorKDS: ['x'] } }],
   ['serviceName as an object', { kdsconfig: { serviceName: { a: 1 } } }],
@@ -672,7 +677,7 @@ describe('PUT /api/settings/:id', () => {
     ['token as a list', { setting: { token: ['x'] } }],
     ['ipServidor as an object', { setting: { ipServidor: { a: 1 } } }],
     ['ipServidor as a number', { setting: { ipServidor: 10060 } }],
-    ['ipServidor nested 1,000 deep', { setting: { ipServidor: deepList() } }],
+    [`ipServidor nested ${DEEP} deep`, { setting: { ipServidor: deepList() } }],
     ...HOSTILE_TEXT.map((text): [string, unknown] => [`ipServidor ${JSON.stringify(text)}`, { setting: { ipServidor: text } }]),
     ['ipServidor with another scheme', { setting: { ipServidor: 'file:///etc/passwd' } }],
     ['ipServidor with a path', { setting: { ipServidor: 'http://127.0.0.9:10060/../../etc' } }],
@@ -736,7 +741,7 @@ describe('POST /api/requests/change-status', () => {
     ...NOT_AN_OBJECT.filter(([label]) => label !== 'a list').map(([label, value]): [string, unknown] => [`itens as ${label}`, { ...valid, itens: value }]),
     ['itens as an object', { ...valid, itens: entry }],
     ['itens of numbers', { ...valid, itens: [1] }],
-    ['itens nested 1,000 deep', { ...valid, itens: deepList() }],
+    [`itens nested ${DEEP} deep`, { ...valid, itens: deepList() }],
     ...[...NOT_AN_ID, ['null', null] as [string, unknown], ['the display-only 9', 9] as [string, unknown]].map(([label, value]): [string, unknown] => [
       `status as ${label}`,
       { ...valid, status: value },
@@ -791,7 +796,7 @@ describe('POST /api/averagetime', () => {
     ['profile as a list', { filter: { ...filter, profile: ['CHEFE'] } }],
     ['groups as an object', { filter: { ...filter, groups: { a: '1' } } }],
     ['groups of lists', { filter: { ...filter, groups: [['1']] } }],
-    ['groups nested 1,000 deep', { filter: { ...filter, groups: deepList() } }],
+    [`groups nested ${DEEP} deep`, { filter: { ...filter, groups: deepList() } }],
     ['sectorprint as a boolean', { filter: { ...filter, sectorprint: true } }],
   ];
   it.each(cases)('refuses %s', async (_label, body) => {

@@ -157,6 +157,47 @@ describe('an order taller than the board', () => {
     await expect(page.locator('[data-test=order-card][data-order="50"] [data-test=item-line].selected').count()).resolves.toBe(30);
   });
 
+  it("heads every card of the order with the order's note, under the header, as large as the dishes; the reference point closes the last", async () => {
+    const long = { ...order('50', THIRTY.map((dish) => ({ ...dish, observacaoitem: 'bem passado' }))), observacao: 'Alergia a amendoim' };
+    long.itens[0].nomereferencia = 'Mesa 9';
+    await push(long);
+    const page = await openBoard('rita');
+    for (const layout of ['normal', 'grande']) {
+      await page.locator(`[data-test=layout-${layout}]`).click();
+      // Split again for the layout's sizes: every card within the board.
+      await expect.poll(async () => {
+        const [parts, board] = [await cardsOf(page, '50'), await areaHeight(page)];
+        return parts.length >= 2 && parts.every((c) => c.height <= board);
+      }).toBe(true);
+      const cards = await page.locator('[data-test=order-card][data-order="50"]').evaluateAll((els) =>
+        els.map((card) => {
+          const note = card.querySelector<HTMLElement>('[data-test=order-observation]');
+          const header = card.querySelector('[data-test=card-header]')!.getBoundingClientRect();
+          const name = card.querySelector('[data-test=item-line] .name')!;
+          const itemNote = card.querySelector('[data-test=item-line] .obs');
+          return {
+            note: note?.innerText,
+            gapUnderHeader: note ? note.getBoundingClientRect().top - header.bottom : undefined,
+            noteSize: note ? parseFloat(getComputedStyle(note).fontSize) : 0,
+            nameSize: parseFloat(getComputedStyle(name).fontSize),
+            noteFill: note ? getComputedStyle(note).backgroundColor : undefined,
+            itemNoteInLine: itemNote?.closest('[data-test=item-line]') !== null,
+            reference: card.querySelector('[data-test=reference]')?.textContent ?? null,
+            height: card.getBoundingClientRect().height,
+          };
+        }),
+      );
+      const board = await areaHeight(page);
+      for (const [k, card] of cards.entries()) {
+        expect(card, `${layout}, card ${k + 1}`).toMatchObject({ note: 'Obs: alergia a amendoim', gapUnderHeader: 0, itemNoteInLine: true });
+        expect(card.noteSize).toBeGreaterThanOrEqual(card.nameSize);
+        expect(card.noteFill).not.toBe('rgba(0, 0, 0, 0)');
+        expect(card.height).toBeLessThanOrEqual(board);
+      }
+      expect(cards.map((c) => c.reference)).toEqual([...cards.slice(1).map(() => null), 'Ponto ref: Mesa 9']);
+    }
+  });
+
   it('one first drawn below the visible cards is split when it comes into view', async () => {
     await push(...Array.from({ length: 30 }, (_, n) => order(String(60 + n), [THIRTY[n]])));
     const page = await openBoard('rita');

@@ -287,7 +287,7 @@ describe('lead time', () => {
   const LONGEST_S = 25;
   const SHORT_S = 5;
 
-  it('holds a short item back as waiting, flags it when the release job announces it, and lets it be picked after the reload', { timeout: 90_000 }, async () => {
+  it('holds a short item back as waiting, flags it when the release job announces it, and lets it be picked once released', { timeout: 90_000 }, async () => {
     const cook = await openBoard(k, 'rita');
     const order = orderOf([
       { nomeproduto: 'Filé à parmegiana', leadtime: LONGEST_S },
@@ -304,8 +304,8 @@ describe('lead time', () => {
     // The job, every 5 s, announces the item in the 5 s before its release.
     const flagged = (id: number) => document.querySelector<HTMLElement>(`[data-test=item-line][data-idvendaitem="${id}"]`)?.style.border === '2px solid rgb(182, 22, 22)';
     await cook.waitForFunction(flagged, short, { timeout: (LONGEST_S - SHORT_S + 10) * 1000 });
-    // Three seconds later the board loads again and draws the line anew, unflagged and with its own status.
-    await cook.waitForResponse((response) => new URL(response.url()).pathname === '/api/requests', EVENTUALLY);
+    // Three seconds later the flag goes and the line shows its own status; the board follows
+    // its changes, so it has nothing to load again for it.
     await cook.waitForFunction((id) => !(document.querySelector<HTMLElement>(`[data-test=item-line][data-idvendaitem="${id}"]`)?.style.border ?? ''), short, EVENTUALLY);
     await expect(iconsOf(cook, [longest, short])).resolves.toEqual([ICON.notStarted, ICON.notStarted]);
 

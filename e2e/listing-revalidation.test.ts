@@ -27,9 +27,11 @@ describe('a board whose orders have not changed', () => {
       if (new URL(res.url()).pathname === '/api/requests') listings.push(res);
     });
 
-    // An announcement without a change: the board reloads, the listing is not sent again.
-    const reload = page.waitForResponse((res) => new URL(res.url()).pathname === '/api/requests');
-    journey.kitchen.server.ctx.socketService.emiter('receiveRequest');
+    // The board follows its changes and reloads only when its channel comes back: nothing
+    // changed, so the listing is not sent again.
+    const reloaded = () => page.waitForResponse((res) => new URL(res.url()).pathname === '/api/requests');
+    const reload = reloaded();
+    journey.kitchen.server.ctx.socketService.io.disconnectSockets();
     // The browser answers the page from its cache once the server said 304: no body came over the network.
     const revalidated = await reload;
     expect((await revalidated.request().allHeaders())['if-none-match']).toBe(await revalidated.headerValue('etag'));
@@ -39,7 +41,9 @@ describe('a board whose orders have not changed', () => {
     // A new order: the next reload is a full answer with both cards.
     expect((await journey.pusher.pushOrder(order('42', 910_002))).status).toBe(200);
     await page.locator('[data-test=order-card][data-order="42"]').waitFor();
-    expect((await listings.at(-1)!.request().sizes()).responseBodySize).toBeGreaterThan(0);
+    const full = reloaded();
+    journey.kitchen.server.ctx.socketService.io.disconnectSockets();
+    expect((await (await full).request().sizes()).responseBodySize).toBeGreaterThan(0);
     expect(await page.locator('[data-test=order-card]').count()).toBe(2);
   });
 });

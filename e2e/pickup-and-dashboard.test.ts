@@ -152,4 +152,31 @@ describe('the preparation-time dashboard', () => {
       ['Refrigerante', '1', '00:02:00', '00:02:00'],
     ]);
   });
+
+  it('leaves room on the left of the time axis for its widest label', { timeout: 90_000 }, async () => {
+    // One order of 12 min 30 s: the time axis goes up in steps of 2,5 to "12,5 min".
+    const store = storeOf(server.server.ctx);
+    await store.deleteAllHistorics();
+    const at = Math.floor(Date.now() / 1000) * 1000 - 20 * 60_000;
+    const datahorapedido = formatLocalDateTime(new Date(at));
+    const done = new Date(at + 750_000).toISOString();
+    const burger = { idvendaitem: 1, idproduto: 101, nomeproduto: 'X-Burguer', quantidade: 1, leadtime: 300, idstatuspedido: 7, datahoraitempedido: datahorapedido, sequencia: 1, datahoraitempronto: done, datahoraitemfinalizado: done };
+    await store.insertHistoric({ idvenda: 990_001, numeropedido: '990', origem: 'Mesa 9', observacao: '', datahorapedido, createdAt: new Date(at).toISOString(), itens: [burger] });
+
+    const page = await pages.open(server.url, { viewport: { width: 1280, height: 900 } });
+    await logInOn(page, 'admin', TEST_ADMIN_PASSWORD);
+    await page.locator('[data-test=nav-bar]').getByRole('link', { name: 'Desempenho' }).click();
+    await page.locator('[data-test=table-times] tbody tr').first().waitFor(EVENTUALLY);
+    expect(await tableRows(page, 'table-times')).toEqual([[expect.any(String), '1', '00:12:30', '00:12:30']]);
+
+    // A label cut at the edge leaves its first strokes in the canvas's first columns.
+    const inked = await page.locator('[data-test=figure-times] canvas').evaluate((canvas: HTMLCanvasElement) => {
+      const columns = Math.ceil(2 * window.devicePixelRatio);
+      const pixels = canvas.getContext('2d')!.getImageData(0, 0, columns, canvas.height).data;
+      let count = 0;
+      for (let i = 3; i < pixels.length; i += 4) if (pixels[i] !== 0) count++;
+      return count;
+    });
+    expect(inked).toBe(0);
+  });
 });

@@ -23,6 +23,7 @@ beforeAll(async () => {
   journey = await startKitchenJourney('screens-recall', [
     { type: 'CHEFE', username: 'lia', useKeyboard: false },
     { type: 'CHEFE', username: 'duda', useKeyboard: true },
+    { type: 'COZINHEIRO', username: 'nina', useKeyboard: false },
   ]);
 });
 afterEach(() => journey.reset());
@@ -62,7 +63,23 @@ describe('recalling an order that left the board', () => {
     await dialog.locator('[data-test=recall-empty]').waitFor();
   });
 
-  it('by key: End opens the list on a keypad board, a digit recalls, and the keys reach nothing behind the list', async () => {
+  it('a cook\'s "Pronto" is offered too, marked as made ready, and a touch puts the order back as it was', async () => {
+    const sent = order('34', ['Escondidinho']);
+    expect((await journey.pusher.pushOrder(sent)).status).toBe(200);
+    const page = await journey.openBoard('nina');
+    await card(page, '34').locator('[data-test=select-all]').click();
+    await page.getByRole('button', { name: 'Pronto' }).click();
+    await card(page, '34').waitFor({ state: 'detached' });
+
+    await page.getByRole('button', { name: 'Recuperar' }).click();
+    const choice = page.locator('[data-test=recall-dialog] [data-recall-choice][data-order="34"]');
+    await expect(choice.innerText()).resolves.toMatch(/pronto às \d\d:\d\d · 1 Escondidinho/);
+    await choice.click();
+    await card(page, '34').waitFor();
+    await expect(storedStatuses(sent)).resolves.toEqual([1]);
+  });
+
+  it('by key: End opens the list on a keypad board, the entry\'s number and Enter recall, and the keys reach nothing behind the list', async () => {
     const older = order('32', ['Feijoada']);
     const latest = order('33', ['Pudim', 'Café']);
     for (const one of [older, latest]) expect((await journey.pusher.pushOrder(one)).status).toBe(200);
@@ -82,7 +99,15 @@ describe('recalling an order that left the board', () => {
     await expect.poll(() => choices.evaluateAll((els) => els.map((el) => el.getAttribute('data-order')))).toEqual(['33', '32']);
     // Home would open the grouped products view behind the list: here it does nothing.
     await page.keyboard.press('Home');
+    // A digit alone recalls nothing; a number the list has not says so on Enter.
+    await page.keyboard.type('33');
+    await expect(dialog.locator('[data-test=recall-typed]').innerText()).resolves.toMatch(/33/);
+    await page.keyboard.press('Enter');
+    await expect(dialog.locator('[data-test=recall-message]').innerText()).resolves.toMatch(/Não há pedido com o número 33/);
     await page.keyboard.press('2');
+    await page.waitForTimeout(300);
+    await expect(storedStatuses(older)).resolves.toEqual([7]);
+    await page.keyboard.press('Enter');
     await dialog.waitFor({ state: 'detached' });
     await card(page, '32').waitFor();
     await expect(card(page, '33').count()).resolves.toBe(0);

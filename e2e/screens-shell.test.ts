@@ -49,7 +49,7 @@ describe('a screen that opens before the kitchen server is ready', () => {
       await page.locator('[data-test=login-form]').waitFor();
       expect(await page.getByText('Por favor, aguarde.').count()).toBe(0);
       expect(new URL(page.url()).hash).toBe('#/login');
-      expect(await page.title()).toBe('Zelvora KDS');
+      expect(await page.title()).toBe('Entrar · Zelvora KDS');
     } finally {
       release();
       await closePages();
@@ -110,13 +110,13 @@ describe('screens of a ready kitchen server', () => {
     await expect(page.getByRole('heading').textContent()).resolves.toContain('Not found :(');
   });
 
-  it('reloads every connected board when the Zelvora server sends an order', async () => {
+  it('shows an order the Zelvora server sends on every connected board, as a change and without a reload', async () => {
     const boards = await Promise.all([openPage(kitchen.url), openPage(kitchen.url)]);
     await logInOn(boards[0], 'rita', '123');
     await logInOn(boards[1], 'admin', TEST_ADMIN_PASSWORD);
     await boards[1].locator('[data-screen="administrator.users"]').waitFor();
     await boards[1].locator('[data-test=nav-bar]').getByRole('link', { name: 'Pedidos' }).click();
-    for (const page of boards) await page.locator('[data-test=orders-view]').waitFor();
+    for (const page of boards) await page.locator('[data-test=orders-board][data-following=true] [data-test=orders-view]').waitFor();
     const queries = boards.map((page) => {
       const seen = { count: 0 };
       page.on('request', (request) => {
@@ -132,7 +132,7 @@ describe('screens of a ready kitchen server', () => {
 
     for (const [index, page] of boards.entries()) {
       await page.locator('[data-test=order-card]').first().waitFor();
-      expect(queries[index].count).toBe(1);
+      expect(queries[index].count).toBe(0);
       await expect(page.locator('[data-test=counter-orders] strong').textContent()).resolves.toBe('1');
     }
   });

@@ -200,3 +200,13 @@ export function plainOrder(idvenda: number, numeropedido: string, names: readonl
   }));
   return { idvenda, numeropedido, pedidoplataforma: '', plataforma: '', nomecliente: '', origem: 'Salão', observacao: '', idstatuspedido: 1, totalpartesrateio: '0', itens };
 }
+
+/** Every item of the stored order with that number set to `status` at once, as an administrator's board would send it. */
+export async function setOrderStatus(kitchenUrl: string, admin: LoggedIn, numeropedido: string, status: number): Promise<void> {
+  const listed = await api(kitchenUrl, '/api/requests?filter[profile]=ADMINISTRADOR', { headers: admin.headers });
+  const stored = (listed.body.requests as { id: number; numeropedido: string; itens: { idvendaitem: number; idproduto: number }[] }[]).find((order) => order.numeropedido === numeropedido);
+  if (!stored) throw new Error(`order ${numeropedido} is not listed`);
+  const itens = stored.itens.map((item) => ({ order_id: stored.id, vendaitem_id: item.idvendaitem, parent_id: null, composition_name: null, product_id: item.idproduto }));
+  const changed = await api(kitchenUrl, '/api/requests/change-status', { method: 'POST', headers: admin.headers, json: { itens, status, useDarkKitchen: false } });
+  if (changed.status !== 202) throw new Error(`change-status ${numeropedido}: ${changed.status} ${changed.text}`);
+}

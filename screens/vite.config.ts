@@ -43,9 +43,17 @@ function precompress(): Plugin {
 export default defineConfig({
   base: './',
   plugins: [vue(), precompress()],
+  // Every component is a <script setup> or a bare template: Vue's Options API is left out of the script.
+  define: {
+    __VUE_OPTIONS_API__: 'false',
+    __VUE_PROD_DEVTOOLS__: 'false',
+    __VUE_PROD_HYDRATION_MISMATCH_DETAILS__: 'false',
+  },
   build: {
     outDir: 'dist',
     emptyOutDir: true,
+    // Every browser the kitchens use loads a section's scripts ahead by itself (modulepreload).
+    modulePreload: { polyfill: false },
   },
   server: {
     port: 5173,

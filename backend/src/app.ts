@@ -12,9 +12,9 @@ import type { ServerContext } from './context';
 import { Session } from './app/helpers/Session';
 import { installBodyReaders } from './app/http/body-parsers';
 import { errorText, handleRouteError } from './app/http/error-handler';
-import { originCheck } from './app/http/origins';
+import { isPreflight, originCheck } from './app/http/origins';
 import { PROTECTIVE_HEADERS } from './app/http/protective-headers';
-import { guardRoot, OutsideRootError } from './app/http/static-root';
+import { cacheControlFor, guardRoot, OutsideRootError, ROBOTS_TXT } from './app/http/static-root';
 import { screenAddresses } from './app/http/screen-addresses';
 import { LogFile } from './app/service/LogFile';
 import { apiRoutes } from './routes';
@@ -130,7 +130,17 @@ export function createKitchenServer(config: KdsConfig, hooks: KitchenServerHooks
     });
     const root = staticRoot(config);
     // The build writes a .br and a .gz beside each file of the screens.
-    await files.register(fastifyStatic, { root, prefix: '/', wildcard: true, dotfiles: 'deny', onFile: guardRoot(root), preCompressed: true });
+    await files.register(fastifyStatic, {
+      root,
+      prefix: '/',
+      wildcard: true,
+      dotfiles: 'deny',
+      onFile: guardRoot(root),
+      preCompressed: true,
+      cacheControl: false,
+      setHeaders: (reply, file) => reply.header('cache-control', cacheControlFor(file)),
+    });
+    files.get('/robots.txt', async (_request, reply) => reply.type('text/plain; charset=utf-8').send(ROBOTS_TXT));
   });
 
   void ctx.logFile.backupFilesLogs();
@@ -160,10 +170,16 @@ export function createKitchenServer(config: KdsConfig, hooks: KitchenServerHooks
     fp(
       async (opened) => {
         opened.onStoreOpen(() => {
-          ctx.state = 'Ready';
-          hooks.onReady?.(ctx);
-          ctx.socketService.emiter('lockSystem', { lockSystem: false, message: '' });
-          markReady();
+          // Ready once the orders are in memory: the first listings answer from there at once.
+          const loaded = ctx.listing?.view.settled() ?? Promise.resolve();
+          void loaded
+            .catch((error: unknown) => console.log(`-- Pedidos não carregados na partida, lidos de novo a cada pedido: ${error instanceof Error ? error.message : String(error)}`))
+            .then(() => {
+              ctx.state = 'Ready';
+              hooks.onReady?.(ctx);
+              ctx.socketService.emiter('lockSystem', { lockSystem: false, message: '' });
+              markReady();
+            });
         });
         // The screens are told once per start whether the backend and the Zelvora server answer.
         opened.addHook('onReady', async () => {
@@ -176,6 +192,8 @@ export function createKitchenServer(config: KdsConfig, hooks: KitchenServerHooks
   );
   void app.register(apiRoutes(ctx), { prefix: '/api' });
   app.setNotFoundHandler(async (request, reply) => {
+    // Only a preflight of a page that may not call reaches here: it is answered, and granted nothing.
+    if (isPreflight(request.method, request.headers)) return reply.code(204).header('content-length', '0').send();
     if (ctx.state === 'Starting') return reply.code(404).send(notFound(request.method, request.url));
     return reply.redirect('/', 302);
   });
@@ -193,6 +211,7 @@ export function createKitchenServer(config: KdsConfig, hooks: KitchenServerHooks
       await app.listen({ port: config.port, host: config.host });
       const address = app.server.address();
       const port = typeof address === 'object' && address ? address.port : config.port;
+      console.log('running on: 127.0.0.1:' + port);
       console.log('Telas da cozinha em:');
       for (const url of screenAddresses(config.host, port)) console.log('  ' + url);
       return port;

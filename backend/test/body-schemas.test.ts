@@ -50,4 +50,51 @@ describe('route schemas', () => {
     expect(res.statusCode).toBe(500);
     expect(res.json()).toMatchObject({ status: 'error', message: expect.stringContaining(message) });
   });
+
+  // Each column is NVARCHAR(255) on SQL Server, which refused a longer text that SQLite kept.
+  describe('short texts of users, the configuration and the settings', () => {
+    let userId: number;
+    beforeAll(async () => {
+      const res = await call('POST', '/api/users', admin, { user: { type: 'COZINHEIRO', username: 'curto', password: '123', ativo: 'Ativo', allowgrouping: [], sectorUser: [] } });
+      userId = res.json().user.id;
+    });
+    const store = () => s.server.ctx.store!;
+
+    // Lengths in UTF-16 units, as SQL Server counts them: 256 of them are only 128 characters.
+    const text = (length: number) => '🍕'.repeat(Math.floor(length / 2)) + 'a'.repeat(length % 2);
+    // A loopback address however long: the port's leading zeros.
+    const address = (length: number) => `http://127.0.0.1:${'0'.repeat(length - 18)}1`;
+    // Base64 comes in groups of four: 252 is the longest under the limit.
+    const credential = (length: number) => Buffer.from(`u:${'p'.repeat((length / 4) * 3 - 2)}`).toString('base64');
+
+    type Send = (value: string) => ReturnType<typeof call>;
+    const user = (fields: object) => ({ user: { type: 'CHEFE', username: 'novo', password: '1', ativo: 'Ativo', allowgrouping: [], sectorUser: [], ...fields } });
+    const putUser = (field: string): Send => (value) => call('PUT', `/api/users/${userId}`, admin, { user: { [field]: value } });
+    const putConfig = (field: string): Send => (value) => call('PUT', '/api/kdsconfigs/1', admin, { kdsconfig: { [field]: value } });
+    const putSetting = (field: string): Send => (value) => call('PUT', '/api/settings/1', admin, { setting: { [field]: value } });
+    const ofUser = (field: 'username' | 'type' | 'ativo') => async () => (await store().findUser(userId))?.[field];
+    const ofConfig = (field: 'serviceName' | 'callDisplayPassword') => async () => (await store().findKdsconfig(1))?.[field];
+    const ofSetting = (field: 'token' | 'ipServidor') => async () => (await store().findSetting(1))?.[field];
+
+    it.each<[string, number, number, (length: number) => string, Send, () => Promise<unknown>, string]>([
+      ['a new user\'s username', 255, 256, text, (value) => call('POST', '/api/users', admin, user({ username: value })), async () => (await store().listUsers()).at(-1)?.username, 'Usuário inválido: "username"'],
+      ['a username', 255, 256, text, putUser('username'), ofUser('username'), 'Usuário inválido: "username"'],
+      ['a user type', 255, 256, text, putUser('type'), ofUser('type'), 'Usuário inválido: "type"'],
+      ['a user\'s ativo', 255, 256, text, putUser('ativo'), ofUser('ativo'), 'Usuário inválido: "ativo"'],
+      ['the service name', 255, 256, text, putConfig('serviceName'), ofConfig('serviceName'), 'Configuração inválida: "serviceName"'],
+      ['the call display password', 255, 256, text, putConfig('callDisplayPassword'), ofConfig('callDisplayPassword'), 'Configuração inválida: "callDisplayPassword"'],
+      ['the Zelvora address', 255, 256, address, putSetting('ipServidor'), ofSetting('ipServidor'), 'Configurações inválidas: "ipServidor"'],
+      ['the Zelvora credential', 252, 256, credential, putSetting('token'), ofSetting('token'), 'Configurações inválidas: "token"'],
+    ])('keeps %s of %i units and refuses one of %i, storing nothing', async (_case, fits, tooLong, value, send, stored, field) => {
+      expect(value(fits)).toHaveLength(fits);
+      expect(value(tooLong)).toHaveLength(tooLong);
+      expect((await send(value(fits))).statusCode).toBe(200);
+      expect(await stored()).toBe(value(fits));
+
+      const refused = await send(value(tooLong));
+      expect(refused.statusCode).toBe(500);
+      expect(refused.json()).toMatchObject({ status: 'error', message: `TypeError: ${field} deve ter no máximo 255 caracteres (tem ${tooLong})` });
+      expect(await stored()).toBe(value(fits));
+    });
+  });
 });

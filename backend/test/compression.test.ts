@@ -19,6 +19,10 @@ describe('compressed answers', () => {
     writeFileSync(join(root, 'assets', 'app.js'), script);
     writeFileSync(join(root, 'assets', 'app.js.br'), stored.br);
     writeFileSync(join(root, 'assets', 'app.js.gz'), stored.gz);
+    // Named as the build names its files, after their content.
+    writeFileSync(join(root, 'assets', 'index-e1BAceD5.js'), script);
+    writeFileSync(join(root, 'assets', 'index-e1BAceD5.js.br'), stored.br);
+    writeFileSync(join(root, 'assets', 'index-BNq3p_3w.css'), 'p{}');
     s = await startTestServer({ env: { KDS_STATIC_DIR: root }, hooks: { jobs: false } });
     admin = await loginAdmin(s.url);
   });
@@ -35,6 +39,35 @@ describe('compressed answers', () => {
     const res = await rawGet(`${s.url}/assets/app.js`, { 'accept-encoding': accepted });
     expect([res.status, res.headers['content-encoding']]).toEqual([200, encoding]);
     expect(res.body.equals(Buffer.from(body))).toBe(true);
+  });
+
+  const YEAR = 'public, max-age=31536000, immutable';
+  it.each([
+    ['a script named after its content, as stored compressed', '/assets/index-e1BAceD5.js', 'br', YEAR],
+    ['a script named after its content, plain', '/assets/index-e1BAceD5.js', 'identity', YEAR],
+    ['a stylesheet named after its content', '/assets/index-BNq3p_3w.css', 'br', YEAR],
+    ['a file without its content in its name', '/assets/app.js', 'br', 'no-cache'],
+    ['the start page', '/', 'br', 'no-cache'],
+    ['the start page by name', '/index.html', 'br', 'no-cache'],
+  ])('lets a browser keep %s as long as it stays right', async (_case, path, accepted, cacheControl) => {
+    const res = await rawGet(`${s.url}${path}`, { 'accept-encoding': accepted });
+    expect([res.status, res.headers['cache-control']]).toEqual([200, cacheControl]);
+  });
+
+  it('answers robots.txt itself instead of sending it to the screens', async () => {
+    const res = await rawGet(`${s.url}/robots.txt`, {});
+    expect([res.status, res.headers['content-type'], res.body.toString()]).toEqual([200, 'text/plain; charset=utf-8', 'User-agent: *\nDisallow: /\n']);
+  });
+
+  it('makes a listing answer for a page vary on its origin as well as its encoding, also when not modified', async () => {
+    const origin = `http://127.0.0.1:${s.port}`;
+    const url = `${s.url}/api/requests?filter[profile]=CHEFE`;
+    const first = await rawGet(url, { ...admin.headers, origin, 'accept-encoding': 'gzip' });
+    const again = await rawGet(url, { ...admin.headers, origin, 'accept-encoding': 'gzip', 'if-none-match': String(first.headers.etag) });
+    for (const [status, res] of [[200, first], [304, again]] as const) {
+      expect([res.status, res.headers['access-control-allow-origin']]).toEqual([status, origin]);
+      expect(String(res.headers.vary).split(/,\s*/).map((v) => v.toLowerCase()).sort()).toEqual(['accept-encoding', 'origin']);
+    }
   });
 
   it('compresses an API answer of a kilobyte or more for a client that takes it', async () => {

@@ -1,7 +1,7 @@
 import { existsSync, mkdirSync, readFileSync, rmSync, statSync, symlinkSync, writeFileSync } from 'node:fs';
 import { request as httpRequest, type IncomingHttpHeaders } from 'node:http';
 import { join } from 'node:path';
-import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
+import { afterAll, afterEach, beforeAll, describe, expect, it, vi } from 'vitest';
 import { formatLocalDate } from '@kds/domain';
 import { Session } from '../src/app/helpers/Session';
 import { LogFile } from '../src/app/service/LogFile';
@@ -13,7 +13,7 @@ import { loadConfig } from '../src/config';
 import { DESKTOP_ORIGIN } from '../src/app/http/origins';
 import { SHELL_URL } from '../../desktop/src/serve';
 import sjson from 'secure-json-parse';
-import { readJson } from '../src/app/http/body-parsers';
+import { BODY_MAX_DEPTH, nestsDeeperThan, readJson } from '../src/app/http/body-parsers';
 import { api, listenPush, startTestServer, tempDir, testEnv, TEST_SECRET, type TestServer } from './helpers/server';
 
 /** A screen served from another machine that the operator allowed. */
@@ -77,8 +77,9 @@ describe('start-up states', () => {
       expect(body).toEqual({ lockSystem: false, message: '' });
       await broken.server.ready;
       expect((await api(broken.url, '/api/check-online')).status).toBe(200);
-      const fails = readLog(broken.logDir, 'be-database-log').split('\n').filter((l) => l.includes('"status":"fail"'));
-      expect(fails.length).toBeGreaterThanOrEqual(2);
+      // The log is written behind the announcements: wait for its entries to land.
+      const fails = () => readLog(broken.logDir, 'be-database-log').split('\n').filter((l) => l.includes('"status":"fail"'));
+      await vi.waitFor(() => expect(fails().length).toBeGreaterThanOrEqual(2), { timeout: 5_000 });
     } finally {
       push.close();
       rmSync(dataDir, { recursive: true, force: true });
@@ -170,6 +171,7 @@ describe('request chain', () => {
     ['malformed JSON', '{"username":"x","password":"segredo-123",', /^SyntaxError: /],
     ['a body over 102,400 bytes', JSON.stringify({ password: 'segredo-123', pad: 'x'.repeat(102_400) }), /too large/i],
     ['a poisoned prototype', '{"password":"segredo-123","__proto__":{"x":1}}', /^SyntaxError: /],
+    ['a body nested 5,000 deep', '{"password":"segredo-123","a":' + '['.repeat(5000) + ']'.repeat(5000) + '}', /^SyntaxError: Corpo JSON aninhado demais \(máximo 64 níveis\)$/],
   ])('answers 500 for %s and logs one masked entry', async (_case, body, message) => {
     const s = await start(echo);
     const res = await api(s.url, '/api/test-echo?x=1', { method: 'POST', headers: { 'content-type': 'application/json' }, body });
@@ -249,14 +251,30 @@ describe('bearer-token check', () => {
 });
 
 /** A request with the exact Origin and Host headers a browser would send. */
-function rawGet(port: number, path: string, headers: Record<string, string>): Promise<{ status: number; headers: IncomingHttpHeaders; body: string }> {
+function rawRequest(port: number, path: string, headers: Record<string, string>, method = 'GET'): Promise<{ status: number; headers: IncomingHttpHeaders; body: string }> {
   return new Promise((resolve, reject) => {
-    const req = httpRequest({ host: '127.0.0.1', port, path, headers }, (res) => {
+    const req = httpRequest({ host: '127.0.0.1', port, path, headers, method }, (res) => {
       let body = '';
       res.setEncoding('utf8');
       res.on('data', (chunk: string) => (body += chunk));
       res.on('end', () => resolve({ status: res.statusCode ?? 0, headers: res.headers, body }));
     });
+    req.on('error', reject);
+    req.end();
+  });
+}
+
+/** The status a WebSocket upgrade of the push channel gets, with the headers a browser would send. */
+function upgradeStatus(port: number, headers: Record<string, string>): Promise<number> {
+  return new Promise((resolve, reject) => {
+    const req = httpRequest({
+      host: '127.0.0.1',
+      port,
+      path: '/socket.io/?EIO=4&transport=websocket',
+      headers: { connection: 'Upgrade', upgrade: 'websocket', 'sec-websocket-version': '13', 'sec-websocket-key': 'dGhlIHNhbXBsZSBub25jZQ==', ...headers },
+    });
+    req.on('upgrade', (res, socket) => (socket.destroy(), resolve(res.statusCode ?? 0)));
+    req.on('response', (res) => (res.resume(), resolve(res.statusCode ?? 0)));
     req.on('error', reject);
     req.end();
   });
@@ -291,12 +309,20 @@ describe('cross-origin access', () => {
     const fill = (t: string) => t.replace('PORT1', String(s.port + 1)).replace('PORT', String(s.port));
     const origin = fill(originTemplate);
     const headers = { origin, ...(hostTemplate ? { host: fill(hostTemplate) } : {}) };
-    const api = await rawGet(s.port, '/api/check-online', headers);
+    const api = await rawRequest(s.port, '/api/check-online', headers);
     expect(api.status).toBe(200);
     expect(api.headers['access-control-allow-origin']).toBe(allowed ? origin : undefined);
-    const handshake = await rawGet(s.port, '/socket.io/?EIO=4&transport=polling', headers);
+    const handshake = await rawRequest(s.port, '/socket.io/?EIO=4&transport=polling', headers);
     expect(handshake.status).toBe(allowed ? 200 : 403);
     expect(handshake.headers['access-control-allow-origin']).toBe(allowed ? origin : undefined);
+    expect(await upgradeStatus(s.port, headers)).toBe(allowed ? 101 : 403);
+    // A refused page's preflight is answered, not sent on to the screens, and grants nothing.
+    const pre = await rawRequest(s.port, '/api/users/1', { ...headers, 'access-control-request-method': 'PUT' }, 'OPTIONS');
+    expect([pre.status, pre.headers.location, pre.body]).toEqual([204, undefined, '']);
+    expect(pre.headers['access-control-allow-origin']).toBe(allowed ? origin : undefined);
+    for (const grant of ['access-control-allow-credentials', 'access-control-allow-methods']) {
+      expect(pre.headers[grant] !== undefined, grant).toBe(allowed);
+    }
   });
 
   it('lets a page of an allowed origin listen over WebSocket and refuses a foreign one', async () => {
@@ -335,7 +361,7 @@ describe('protective headers', () => {
     ['a path that names nothing', '/nada'],
   ])('are sent with %s', async (_case, path) => {
     const s = await start({ hooks: { jobs: false } });
-    const res = await rawGet(s.port, path, {});
+    const res = await rawRequest(s.port, path, {});
     expect(res.headers['x-content-type-options']).toBe('nosniff');
     expect(res.headers['x-frame-options']).toBe('SAMEORIGIN');
     const csp = String(res.headers['content-security-policy']);
@@ -348,7 +374,7 @@ describe('protective headers', () => {
 
   it('never writes a Host header into the policy', async () => {
     const s = await start({ hooks: { jobs: false } });
-    const res = await rawGet(s.port, '/', { host: 'x; script-src *' });
+    const res = await rawRequest(s.port, '/', { host: 'x; script-src *' });
     expect(res.status).toBe(200);
     const csp = String(res.headers['content-security-policy']);
     expect(csp).not.toContain('script-src *');
@@ -399,9 +425,9 @@ describe('push channel', () => {
     const s = await start({ hooks: { jobs: false } });
     const early = await listenPush(s.url);
     try {
-      // The outbox announces its own state once it starts (live, or replayed to this screen);
-      // the states below are the latest after it.
-      await expect.poll(() => early.count('zelvoraLink')).toBeGreaterThan(0);
+      // The outbox announces its own state once it starts and once its first probe ended (live,
+      // or replayed to this screen); the states below are the latest after it.
+      await expect.poll(() => early.events.some((e) => e.name === 'zelvoraLink' && (e.body as { known?: boolean }).known === true)).toBe(true);
       s.server.ctx.socketService.emiter('zelvoraLink', { reachable: false, pending: 4 });
       s.server.ctx.socketService.emiter('zelvoraLink', { reachable: false, pending: 7 });
       s.server.ctx.socketService.emiter('cancelRequest');
@@ -443,5 +469,16 @@ describe('a JSON body', () => {
     ['broken JSON', '{"a":'],
   ])('reads %s as the guarded reader does', (_case, text) => {
     expect(outcome(() => readJson(text))).toEqual(outcome(() => guarded(text)));
+  });
+
+  const nested = (depth: number, inner = '1') => '{"a":['.repeat(depth / 2) + inner + ']}'.repeat(depth / 2);
+  it.each([
+    ['64 levels', nested(64), false],
+    ['65 levels', '[' + nested(64) + ']', true],
+    ['brackets inside texts', nested(64, '"[[{{\\"[{"'), false],
+    ['a text ending in an escaped backslash before 65 levels', '["\\\\",' + nested(64) + ']', true],
+    ['a text that never ends', '[' + nested(62, '"' + '['.repeat(100)) + ']', false],
+  ])('measures the nesting of %s', (_case, text, deeper) => {
+    expect(nestsDeeperThan(text, BODY_MAX_DEPTH)).toBe(deeper);
   });
 });

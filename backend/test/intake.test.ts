@@ -160,6 +160,26 @@ describe('POST /api/RecebePedido', () => {
     expect(hist.map((h) => h.createdAt)).toEqual(rows.map((r) => r.createdAt));
   });
 
+  it('stores an order that arrives marked finished as not finished, so finishing it sends its pad and fiscal document', async () => {
+    const sent = { id: 999_999, createdAt: '2020-01-01T00:00:00.000Z', updatedAt: '2020-01-01T00:00:00.000Z', isFinished: 'true', datahorapedidofinalizado: '00:12:00' };
+    const dish = item();
+    expect((await post(order([dish], { numeropedido: '61', idvenda: 3_000_000_061, origem: 'Delivery App', ...sent } as Partial<Order>))).body).toBe(true);
+    const [row] = (await stored()).filter((r) => r.numeropedido === '61');
+    expect(row).toMatchObject({ isFinished: null, datahorapedidofinalizado: null });
+    expect(row.id).not.toBe(sent.id);
+    expect(new Date(row.createdAt!).getTime()).toBeGreaterThan(Date.now() - 60_000);
+    expect((await historics()).find((h) => h.numeropedido === '61')).toMatchObject({ isFinished: null, datahorapedidofinalizado: null });
+
+    const finish = { status: 7, useDarkKitchen: true, itens: [{ order_id: row.id, vendaitem_id: dish.idvendaitem, parent_id: null, composition_name: null, product_id: dish.idproduto }] };
+    expect((await api(s.url, '/api/requests/change-status', { method: 'POST', headers: admin.headers, json: finish })).status).toBe(202);
+    // No Zelvora server answers here: the calls stay stored.
+    const calls = (await s.server.ctx.store!.oldestOutbound(100)).filter((c) => c.kind === 'sendBill' || c.kind === 'printOrder');
+    expect(calls.map((c) => [c.kind, c.body!.numeropedido])).toEqual([
+      ['printOrder', 'Delivery App'],
+      ['sendBill', 'Delivery App'],
+    ]);
+  });
+
   // The entry is written after the answer.
   const readLog = async () => {
     await s.server.ctx.logFile.settled();

@@ -301,17 +301,17 @@ describe('on SQL Server', () => {
 
   it.each([
     ['succeeds', undefined],
-    ['fails', /^insert/],
-  ])('brings settings row 1 back with IDENTITY_INSERT on for the insert alone, turned off when the insert %s', async (_case, failing) => {
+    ['fails', /insert into "settings"/],
+  ])('brings settings row 1 back with IDENTITY_INSERT on for the insert alone, in the one request of the insert, when it %s', async (_case, failing) => {
+    // Each request runs in an sp_executesql call of its own, whose SET options end with it:
+    // the setting must be turned on in the insert's own request.
     const { db, statements } = recordingMssql(failing);
     const restoring = restoreSettingsRow(db, 'mssql', CTX.zelvoraCredential);
     if (failing) await expect(restoring).rejects.toThrow('falhou no SQL Server');
     else await restoring;
     expect(statements).toEqual([
       'select "id" from "settings" where "id" = @1',
-      'set identity_insert "settings" on',
-      'insert into "settings" ("id", "token", "ipServidor", "createdAt", "updatedAt") values (@1, @2, @3, @4, @5)',
-      'set identity_insert "settings" off',
+      'set identity_insert "settings" on; insert into "settings" ("id", "token", "ipServidor", "createdAt", "updatedAt") values (@1, @2, @3, @4, @5); set identity_insert "settings" off;',
     ]);
   });
 });

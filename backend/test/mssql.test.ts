@@ -14,9 +14,12 @@ import { Historic } from '../src/app/models/Historic';
 import { openSqlite } from '../src/database/dialect';
 import { DatabaseOpenError } from '../src/database/open';
 import { INITIAL_ROWS, SCHEMA_STEPS, runSteps } from '../src/database/runner';
+import { restoreSettingsRow } from '../src/database/index';
 import type { Database } from '../src/database/tables';
 import {
+  mssqlDialectConfig,
   openMssqlDatabase,
+  ormSettings,
   provisioningBatch,
   provisioningNames,
   type MasterConnection,
@@ -311,7 +314,8 @@ describe('provisioning and opening', () => {
         connection: {
           server: '127.0.0.1',
           authentication: { type: 'default', options: { userName: 'ZelvoraModulos', password: DB_PASSWORD } },
-          options: expect.objectContaining({ instanceName, database: 'zelvora_kds' }),
+          // Ten minutes a query: a schema step that rewrites a large table outlasts tedious's 15 s.
+          options: expect.objectContaining({ instanceName, database: 'zelvora_kds', requestTimeout: 600_000 }),
         },
         pool: { min: 0, max: 5, acquireTimeoutMillis: 3_000_000, idleTimeoutMillis: 1_000_000 },
       },
@@ -418,6 +422,19 @@ describe('provisioning and opening', () => {
       { file: 'DatabaseIndex', function: 'migration', status: 'info', data: 'Vou executar as migrations' },
       { file: 'DatabaseIndex', function: 'migration', status: 'fail', data: failed.reason },
     ]);
+  });
+});
+
+describe('the pool of the own connection', () => {
+  it('takes its connections without a validation query, each made from the own settings', async () => {
+    const settings = ormSettings('127.0.0.1', 'SQLEXPRESS', mssqlSettings(testConfig()));
+    const config = mssqlDialectConfig(settings);
+    // Kysely otherwise sends "select 1" before every query on the connection it takes.
+    expect(config.validateConnections).toBe(false);
+    expect(config.tarn.options).toEqual(settings.pool);
+    // Made, not connected: the pool connects it.
+    const connection = (await config.tedious.connectionFactory()) as unknown as { config: TediousConfig };
+    expect(connection.config.options).toMatchObject({ database: 'zelvora_kds', instanceName: 'SQLEXPRESS', requestTimeout: 600_000, enableArithAbort: true });
   });
 });
 
@@ -701,6 +718,17 @@ describe('compiled for SQL Server', () => {
     ]);
   });
 
+  it('reads the history of more receipt instants than one request takes parameters in requests below that bound', async () => {
+    const { db, driver } = recordingMssql();
+    const instants = Array.from({ length: 2_500 }, (_, k) => new Date(Date.UTC(2024, 5, 26, 12) + k * 1000).toISOString());
+    await new Store(db, 'mssql').listHistoricsReceivedAt(instants);
+    expect(driver.sent.length).toBeGreaterThan(1);
+    for (const text of driver.sent) expect(text).toMatch(/^select "id", .* from "historics" where "createdAt" in \(@1(, @\d+)*\) order by "id"$/);
+    // 2,100 parameters at most, two of them sp_executesql's own (the text and the declarations).
+    expect(Math.max(...driver.parameters.map((p) => p.length))).toBeLessThanOrEqual(2_098);
+    expect(driver.parameters.flat()).toEqual(instants);
+  });
+
   it('reads SQL Server values as the rest of the server expects them', async () => {
     const { db, driver } = recordingMssql();
     driver.respond = () => [RAW];
@@ -743,5 +771,22 @@ describe.each(testDatabases())('user names at log-in on $dialect', ({ dialect, o
 
   it.each(cases)('%j typed as %j: found %s', async (stored, typed, same) => {
     expect((await store.findUsersByName(typed)).map((u) => u.id).includes(ids.get(stored)!)).toBe(same);
+  });
+});
+
+describe.each(testDatabases())('a settings row deleted by hand on $dialect', ({ dialect, open }) => {
+  it('comes back as row 1, and the next row is numbered as usual', async () => {
+    const { db, dispose } = await open();
+    cleanups.push(dispose);
+    const any = db as unknown as Kysely<any>;
+    await runSteps(any, 'migrations', SCHEMA_STEPS, dialect);
+    await runSteps(any, 'seeds', INITIAL_ROWS, { dialect, adminPasswordHash: 'h', zelvoraCredential: TEST_CREDENTIAL });
+    await db.deleteFrom('settings').execute();
+    await restoreSettingsRow(any, dialect, TEST_CREDENTIAL);
+    // On SQL Server an insert without an id fails while IDENTITY_INSERT is still on.
+    await db.insertInto('settings').values({ token: null, ipServidor: null }).execute();
+    const store = new Store(db, dialect);
+    expect(await store.findSetting(1)).toMatchObject({ token: TEST_CREDENTIAL, ipServidor: 'http://127.0.0.1:10060' });
+    expect(await store.countSettings()).toBe(2);
   });
 });

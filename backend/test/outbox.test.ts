@@ -1,7 +1,7 @@
 import { existsSync, readFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { sql } from 'kysely';
-import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
+import { afterAll, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
 import type { Item, Order } from '@kds/domain';
 import { startSimulator, type BehaviourPatch, type ReceivedCall, type Simulator } from '../../simulator/src/server';
 import { outboxOf } from '../src/app/service/outbox';
@@ -50,6 +50,8 @@ describe('the outbox to the Zelvora server', () => {
     await s.server.ctx.store!.updateSetting(1, { ipServidor: sim.url });
     admin = await loginAdmin(s.url);
     push = await listenPush(s.url);
+    // The probe has found the simulator at its new address: the cases start from a link that works.
+    await vi.waitFor(() => expect(outboxOf(s.server.ctx)!.link).toMatchObject({ known: true, reachable: true }), { timeout: 5000 });
   });
   afterAll(async () => {
     push.close();
@@ -77,7 +79,7 @@ describe('the outbox to the Zelvora server', () => {
     // The first report keeps failing while the later ones wait behind it.
     await sim.waitFor('status', 3, 10_000);
     expect(new Set(sim.received.status.map((c) => (c.body as { idvendaitem: number }).idvendaitem))).toEqual(new Set([a.idvendaitem]));
-    expect(outboxOf(s.server.ctx)!.link).toEqual({ reachable: false, pending: 3 });
+    expect(outboxOf(s.server.ctx)!.link).toEqual({ reachable: false, pending: 3, known: true });
     const linkEvents = () => push.events.slice(before).filter((e) => e.name === 'zelvoraLink').map((e) => e.body);
     await expect.poll(linkEvents).toContainEqual(expect.objectContaining({ reachable: false }));
 
@@ -95,7 +97,7 @@ describe('the outbox to the Zelvora server', () => {
       { pendentes: expect.any(Number), status: 'falha' },
       { pendentes: 2, status: 'sucesso' },
     ]);
-    await expect.poll(() => linkEvents().at(-1)).toEqual({ reachable: true, pending: 0 });
+    await expect.poll(() => linkEvents().at(-1)).toEqual({ reachable: true, pending: 0, known: true });
   });
 
   it.each<[string, BehaviourPatch, string | null]>([
@@ -200,12 +202,85 @@ describe('the outbox to the Zelvora server', () => {
     expect(sim.received.print).toEqual([]);
     expect(accepted(sim.received.status)).toEqual([[a.idvendaitem, 2]]);
     const dropped = logEntries(s, 'be-zelvora-request-log').filter((e) => e.titulo.startsWith('Chamada ao Zelvora'));
-    expect(dropped.slice(-3).map((e) => [e.titulo, e.detalhes.tipo])).toEqual([
+    // Rows of different sales go side by side: their entries may come in any order.
+    expect(dropped.slice(-3).map((e) => [e.titulo, e.detalhes.tipo]).sort()).toEqual([
       ['Chamada ao Zelvora descartada por ter mais de 12 horas', 'itemStatus'],
       ['Chamada ao Zelvora descartada por ter mais de 12 horas', 'printOrder'],
       ['Chamada ao Zelvora ilegível descartada', 'itemStatus'],
     ]);
     expect(await store.countOutbound()).toBe(0);
+  });
+
+  /** Finishes a delivery order of one item in dark-kitchen mode: its pad and fiscal document are queued. */
+  async function finishDelivery(): Promise<Order> {
+    await s.server.ctx.store!.updateKdsconfig(1, { configuration: { repeatGroups: true, produceSubItens: true } });
+    const a = item();
+    const o = await storeOrder(s, [a], { origem: 'Delivery App' });
+    expect((await change(s, admin, o, [a], 7, true)).status).toBe(202);
+    return o;
+  }
+
+  const padUnchecked = (o: Order) => `Não foi possível imprimir o pedido. A comanda do pedido Delivery App (venda ${o.idvenda}) pode não ter sido impressa: confira no servidor Zelvora.`;
+  const billUnchecked = (o: Order) => `Não foi possível emitir o documento fiscal. O documento fiscal do pedido Delivery App (venda ${o.idvenda}) pode não ter sido emitido: confira no servidor Zelvora.`;
+
+  it.each<[string, BehaviourPatch, 'print' | 'fiscal']>([
+    ['the print endpoint never answering in time', { print: { delayMs: 60_000 } }, 'print'],
+    ['the print endpoint answering 500', { print: { fail: { status: 500, error: 'Impressora ocupada' } } }, 'print'],
+    ['the print endpoint answering a page that is not JSON', { print: { garbage: true } }, 'print'],
+    ['the print endpoint resetting the connection after the request', { print: { hangUp: true } }, 'print'],
+    ['the fiscal endpoint never answering in time', { fiscal: { delayMs: 60_000 } }, 'fiscal'],
+    ['the fiscal endpoint answering 500', { fiscal: { fail: { status: 502 } } }, 'fiscal'],
+  ])('sends a pad or fiscal document that got no verdict (%s) once, tells every screen to check it, and still sends the other', async (_case, fault, failing) => {
+    sim.setBehaviour(fault);
+    const toast = push.next('errorApiZelvora');
+    const o = await finishDelivery();
+    await drained();
+    expect(await toast).toBe(failing === 'print' ? padUnchecked(o) : billUnchecked(o));
+    expect(sim.received.print).toHaveLength(1);
+    expect(sim.received.fiscal).toHaveLength(1);
+    const other = failing === 'print' ? sim.received.fiscal[0] : sim.received.print[0];
+    expect(other.answered).toBe(200);
+    expect(sim.received.fiscal[0].seq).toBeGreaterThan(sim.received.print[0].seq);
+    const logged = logEntries(s, 'be-zelvora-request-log').filter((e) => e.titulo === 'Chamada ao Zelvora sem confirmação, não enviada de novo');
+    expect(logged.at(-1)!.detalhes).toMatchObject({ tipo: failing === 'print' ? 'printOrder' : 'sendBill', venda: o.idvenda, status: 'falha' });
+    expect(await s.server.ctx.store!.countOutbound()).toBe(0);
+  });
+
+  it('keeps a pad and fiscal document that never reached the Zelvora server (connection refused) and sends each once when it is back', async () => {
+    const store = s.server.ctx.store!;
+    // A port where nothing listens until the simulator starts on it.
+    const later = await startSimulator({ port: 0 });
+    const port = later.port;
+    await later.close();
+    await store.updateSetting(1, { ipServidor: `http://127.0.0.1:${port}` });
+    let back: Simulator | undefined;
+    try {
+      const before = push.count('errorApiZelvora');
+      const idvenda = nextSale++;
+      const bill = { idvenda, numeropedido: 'Delivery App', imprimir: true };
+      // As a finished delivery order queues them, without reports ahead of them.
+      const queued = await store.enqueueOutbound([
+        { kind: 'printOrder', body: { numeropedido: 'Delivery App', nomeservico: 'cozinha', linhas: [] } },
+        { kind: 'sendBill', body: bill },
+      ]);
+      outboxOf(s.server.ctx)!.enqueued(2, queued);
+      await expect.poll(() => outboxOf(s.server.ctx)!.link).toMatchObject({ reachable: false, pending: 2, known: true });
+      // Several tries later, still waiting, free to go, and nothing announced as failed.
+      await new Promise((resolve) => setTimeout(resolve, 300));
+      expect((await store.oldestOutbound(10)).map((c) => [c.kind, c.attempts])).toEqual([
+        ['printOrder', 0],
+        ['sendBill', 0],
+      ]);
+      back = await startSimulator({ port });
+      await drained();
+      expect(back.received.print.map((c) => c.answered)).toEqual([200]);
+      expect(back.received.fiscal.map((c) => [c.answered, c.body])).toEqual([[200, bill]]);
+      expect(back.received.fiscal[0].seq).toBeGreaterThan(back.received.print[0].seq);
+      expect(push.count('errorApiZelvora')).toBe(before);
+    } finally {
+      await store.updateSetting(1, { ipServidor: sim.url });
+      await back?.close();
+    }
   });
 
   it('announces a refused print as today, and still sends the fiscal document after it', async () => {
@@ -222,12 +297,14 @@ describe('the outbox to the Zelvora server', () => {
   });
 });
 
+
 describe('the order pad and fiscal document of a finished delivery order', () => {
-  it('go out once, across repeated presses of "Finalizar", retries and a restart', async () => {
+  it('go out once, across repeated presses of "Finalizar" and a restart during the call', async () => {
     const sim = await startSimulator({ port: 0 });
     const dataDir = tempDir('outbox-data');
     const logDir = tempDir('outbox-logs');
-    let s = await startTestServer({ hooks: { jobs: false }, env: ENV, dataDir, logDir });
+    const env = { ...ENV, KDS_STATUS_TIMEOUT_MS: '60000' };
+    let s = await startTestServer({ hooks: { jobs: false }, env, dataDir, logDir });
     try {
       const store = () => s.server.ctx.store!;
       await store().updateSetting(1, { ipServidor: sim.url });
@@ -235,29 +312,116 @@ describe('the order pad and fiscal document of a finished delivery order', () =>
       const admin = await loginAdmin(s.url);
       const [a, b] = [item(), item({ idproduto: 8 })];
       const o = await storeOrder(s, [a, b], { origem: 'Delivery App' });
-      sim.setBehaviour({ print: { fail: { status: 500, error: 'Impressora ocupada' } } });
+      sim.setBehaviour({ print: { delayMs: 600_000 } });
 
       expect((await change(s, admin, o, [a, b], 7, true)).status).toBe(202);
-      await sim.waitFor('print', 2, 10_000);
+      await sim.waitFor('print', 1);
       // Pressed again on the finished order, and once more after an item was set back.
       expect(await change(s, admin, o, [a, b], 7, true)).toMatchObject({ status: 200, body: { update: false } });
       expect((await change(s, admin, o, [a], 2, true)).status).toBe(202);
       expect((await change(s, admin, o, [a], 7, true)).status).toBe(202);
 
+      // Stopped while the pad is out: whether it was printed is not known.
       await s.close();
-      s = await startTestServer({ hooks: { jobs: false }, env: ENV, dataDir, logDir });
       sim.setBehaviour({ print: null });
+      s = await startTestServer({ hooks: { jobs: false }, env, dataDir, logDir });
       await outboxOf(s.server.ctx)!.drained();
       expect((await change(s, await loginAdmin(s.url), o, [a, b], 7, true)).status).toBe(200);
       await outboxOf(s.server.ctx)!.drained();
 
-      expect(sim.received.print.map((c) => c.answered)).toEqual([...Array(sim.received.print.length - 1).fill(500), 200]);
+      expect(sim.received.print.map((c) => c.answered)).toEqual([null]);
       expect(sim.received.fiscal.map((c) => c.answered)).toEqual([200]);
-      expect(sim.received.fiscal[0].seq).toBeGreaterThan(sim.received.print.at(-1)!.seq);
       expect(sim.received.fiscal[0].body).toEqual({ idvenda: o.idvenda, numeropedido: 'Delivery App', imprimir: true });
+      const unchecked = logEntries(s, 'be-zelvora-request-log').filter((e) => e.titulo === 'Chamada ao Zelvora sem confirmação, não enviada de novo');
+      expect(unchecked.map((e) => [e.detalhes.tipo, e.detalhes.venda, e.detalhes.motivo])).toEqual([['printOrder', o.idvenda, 'O servidor da cozinha parou durante a chamada, antes da resposta']]);
+      // Every report still reached the Zelvora server, in order.
+      expect(accepted(sim.received.status).filter(([id]) => id === a.idvendaitem).map(([, status]) => status)).toEqual([7, 2, 7]);
     } finally {
       await s.close();
       await sim.close();
+    }
+  });
+});
+
+describe('a call of one order that gets no answer', () => {
+  it("holds back neither another order's reports nor anything but its own order's later calls", async () => {
+    const sim = await startSimulator({ port: 0 });
+    // The default time limit of 10 s: the pad below stays out all through the test.
+    const s = await startTestServer({ hooks: { jobs: false }, env: { KDS_OUTBOX_MAX_DELAY_MS: '40' } });
+    try {
+      await s.server.ctx.store!.updateSetting(1, { ipServidor: sim.url });
+      await s.server.ctx.store!.updateKdsconfig(1, { configuration: { repeatGroups: true, produceSubItens: true } });
+      const admin = await loginAdmin(s.url);
+      const [a, b] = [item(), item({ idproduto: 8 })];
+      const orderA = await storeOrder(s, [a], { origem: 'Delivery App' });
+      const orderB = await storeOrder(s, [b]);
+      sim.setBehaviour({ print: { delayMs: 600_000 } });
+      expect((await change(s, admin, orderA, [a], 7, true)).status).toBe(202);
+      await sim.waitFor('print', 1);
+      // A's next report waits behind its pad; B's goes at once.
+      expect((await change(s, admin, orderA, [a], 2)).status).toBe(202);
+      expect((await change(s, admin, orderB, [b], 2)).status).toBe(202);
+      await sim.waitFor('status', 2, 2000);
+      expect(accepted(sim.received.status)).toEqual([
+        [a.idvendaitem, 7],
+        [b.idvendaitem, 2],
+      ]);
+      expect(sim.received.fiscal).toEqual([]);
+    } finally {
+      await s.close();
+      await sim.close();
+    }
+  });
+});
+
+describe('the Zelvora link state', () => {
+  it('starts unknown, follows a Zelvora server that comes, and one that goes, logging each change once', async () => {
+    const dataDir = tempDir('link-data');
+    const logDir = tempDir('link-logs');
+    const env = { KDS_ZELVORA_PROBE_MS: '1000' };
+    const reserved = await startSimulator({ port: 0 });
+    const port = reserved.port;
+    await reserved.close();
+    let s = await startTestServer({ hooks: { jobs: false }, env, dataDir, logDir });
+    await s.server.ctx.store!.updateSetting(1, { ipServidor: `http://127.0.0.1:${port}` });
+    await s.close();
+    let sim: Simulator | undefined;
+    let push: PushListener | undefined;
+    const links = () => push!.events.filter((e) => e.name === 'zelvoraLink').map((e) => e.body as { reachable: boolean; known: boolean });
+    const logged = (title: string) => logEntries(s, 'be-zelvora-request-log').filter((e) => e.titulo === title).length;
+    try {
+      // Nothing on its port: never said to be reachable.
+      s = await startTestServer({ hooks: { jobs: false }, env, dataDir, logDir });
+      push = await listenPush(s.url);
+      await expect.poll(() => links().at(-1), { timeout: 5000 }).toMatchObject({ reachable: false, known: true });
+      expect(links().every((l) => !l.reachable)).toBe(true);
+
+      sim = await startSimulator({ port });
+      await expect.poll(() => links().at(-1), { timeout: 5000 }).toMatchObject({ reachable: true, known: true });
+      push.close();
+      await s.close();
+
+      // A living Zelvora server at the start shows within 5 s of it.
+      const [lost, restored] = [logged('Ligação com o Zelvora perdida'), logged('Ligação com o Zelvora restabelecida')];
+      const startedAt = Date.now();
+      s = await startTestServer({ hooks: { jobs: false }, env, dataDir, logDir });
+      push = await listenPush(s.url);
+      await expect.poll(() => links().at(-1), { timeout: 5000 - (Date.now() - startedAt) }).toMatchObject({ reachable: true, known: true });
+
+      await sim.close();
+      sim = undefined;
+      await expect.poll(() => links().at(-1), { timeout: 5000 }).toMatchObject({ reachable: false, known: true });
+      // Several probes fail meanwhile; the loss is logged once, the probes not at all.
+      await new Promise((resolve) => setTimeout(resolve, 3500));
+      await s.server.ctx.logFile.settled();
+      expect([logged('Ligação com o Zelvora perdida') - lost, logged('Ligação com o Zelvora restabelecida') - restored, logged('Zelvora request GET')]).toEqual([1, 0, 0]);
+      // The probe announces nothing else (the start-up notices aside): the screens' lists and boards are left alone.
+      const startup = new Set(['responseBackend', 'alertsBackend']);
+      expect(new Set(push.events.map((e) => e.name).filter((name) => !startup.has(name)))).toEqual(new Set(['zelvoraLink']));
+    } finally {
+      push?.close();
+      await s.close();
+      await sim?.close();
     }
   });
 });

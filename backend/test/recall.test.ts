@@ -1,10 +1,15 @@
-import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
+import { afterAll, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
+import type { Kysely } from 'kysely';
 import type { Item, Order, SelectionEntry } from '@kds/domain';
 import { startSimulator, type Simulator } from '../../simulator/src/server';
 import { applyRecall, boardExit, recallCandidates, RECALL_LIMIT, type OrderCopy } from '../src/app/helpers/recall';
 import type { ListingFilter } from '../src/app/helpers/Filter';
 import { outboxOf } from '../src/app/service/outbox';
 import type { StatusReport } from '../src/app/service/zelvora';
+import { Historic } from '../src/app/models/Historic';
+import { Store } from '../src/app/models/store';
+import { SCHEMA_STEPS, runSteps } from '../src/database/runner';
+import { testDatabases } from './helpers/databases';
 import { api, listenPush, login, loginAdmin, startTestServer, zelvoraToken, type LoggedIn, type PushListener, type TestServer } from './helpers/server';
 
 const NOW = Date.parse('2024-06-26T15:00:00.000Z');
@@ -38,7 +43,11 @@ describe('what a recall puts back', () => {
     ['an item the point of sale cancelled since stays cancelled', [[2, 2], [7, 7]], CHEF, [8, 7], [8, 2]],
     ['every item cancelled since: nothing to put back', [[2, 2], [7, 7]], CHEF, [8, 4], undefined],
     ['an item changed since by another board is left as it is', [[3, 3], [7, 7]], CHEF, [6, 7], [6, 3]],
-    ['a cook\'s "Pronto" takes it off the cook\'s board, but that is no finish', [[2, 2], [3, 3]], COOK, undefined, undefined],
+    ['a cook\'s "Pronto" that took it off the cook\'s board', [[1, 2], [3, 3]], COOK, undefined, [1, 2]],
+    ['a "Pronto" of part of the order leaves it on the board', [[2, 2], [3, 2]], COOK, undefined, undefined],
+    ['made ready, then finished: the finish is what the board of the "Pronto" cannot undo', [[2, 2], [3, 3], [7, 7]], COOK, undefined, undefined],
+    ['a "Pronto" leaves a chef\'s board nothing to call back: the order is still on it', [[2, 2], [3, 3]], CHEF, undefined, undefined],
+    ['a finished item made ready again is no "Pronto" of the expeditor, who has none', [[7, 7], [3, 3]], EXPEDITOR, undefined, undefined],
     ['an order set back since is on the board again', [[2, 2], [7, 7], [2, 7]], CHEF, undefined, undefined],
     ['later changes of items another board shows keep it off this one', [[2, 2, 1], [7, 7, 1], [7, 7, 2]], CHEF, undefined, [2, 2, 2]],
     ['another board only gets back what it showed', [[2, 2, 2], [2, 2, 7]], COOK_OF_GROUP_2, undefined, [2, 2, 2]],
@@ -107,12 +116,40 @@ describe('what a recall puts back', () => {
   });
 });
 
+describe.each(testDatabases())('the history the recall reads on $dialect', ({ dialect, open }) => {
+  it('gives every copy of more receipt instants than SQL Server takes parameters, in the order they were written', async () => {
+    const { db, dispose } = await open();
+    try {
+      const quiet = vi.spyOn(console, 'log').mockImplementation(() => undefined);
+      await runSteps(db as unknown as Kysely<any>, 'migrations', SCHEMA_STEPS, dialect);
+      quiet.mockRestore();
+      const instants = 2_500;
+      const at = (k: number) => new Date(Date.UTC(2024, 5, 26, 12) + k * 1000).toISOString();
+      const copy = (k: number) => Historic.toRow({ origem: 'Salão', idvenda: k, numeropedido: String(k), datahorapedido: '2024-06-26T09:00:00', itens: [], createdAt: at(k) });
+      // Written out of instant order, and some instants written again last, so the
+      // copies of one part of the instants lie among those of the others.
+      const written = [...Array.from({ length: instants }, (_, k) => (k * 7) % instants), 2_499, 0, 1_200, 1];
+      for (let from = 0; from < written.length; from += 200) await db.insertInto('historics').values(written.slice(from, from + 200).map(copy)).execute();
+
+      // Every instant but the first, one of them twice.
+      const asked = [...Array.from({ length: instants - 1 }, (_, k) => at(k + 1)), new Date(at(1_200))];
+      const copies = await new Store(db, dialect).listHistoricsReceivedAt(asked);
+      const expected = written.flatMap((k, i) => (k === 0 ? [] : [i + 1]));
+      expect(copies.map((c) => c.id)).toEqual(expected);
+      expect(copies.map((c) => c.idvenda)).toEqual(written.filter((k) => k !== 0));
+    } finally {
+      await dispose();
+    }
+  });
+});
+
 describe('/api/requests/recall', () => {
   let s: TestServer;
   let sim: Simulator;
   let admin: LoggedIn;
   let chef: LoggedIn;
   let cook: LoggedIn;
+  let grill: LoggedIn;
   let bearer: Record<string, string>;
   let push: PushListener;
   let nextSale = 9_100_000_000;
@@ -132,6 +169,7 @@ describe('/api/requests/recall', () => {
     admin = await loginAdmin(s.url);
     chef = await staff('CHEFE', 'chef', 1);
     cook = await staff('COZINHEIRO', 'cozinheiro', 2);
+    grill = await staff('COZINHEIRO', 'chapeiro', 1);
     bearer = { authorization: `Bearer ${await zelvoraToken()}` };
     push = await listenPush(s.url);
   });
@@ -165,7 +203,8 @@ describe('/api/requests/recall', () => {
     const marker = push.next('marker');
     s.server.ctx.socketService.emiter('marker');
     await marker;
-    return push.events.slice(before).map((e) => e.name).filter((n) => n !== 'marker' && n !== 'zelvoraLink');
+    // The start-up check tells its outcome (alertsBackend) once, whenever it ends.
+    return push.events.slice(before).map((e) => e.name).filter((n) => !['marker', 'zelvoraLink', 'alertsBackend'].includes(n));
   };
 
   it('puts a finished order back with its earlier statuses, a history copy, its reports and an announcement, once', async () => {
@@ -208,6 +247,32 @@ describe('/api/requests/recall', () => {
     expect(again.status).toBe(409);
     expect(again.body.error).toMatch(/não saiu deste painel/);
     expect((await historyOf(o)).length).toBe(copies + 1);
+  });
+
+  it('puts back what a cook\'s "Pronto" took off the cook\'s board, marked as made ready, its ready stamps gone', async () => {
+    const o = await receive();
+    expect((await change(grill, o, 2, [o.itens[0]])).status).toBe(202);
+    expect((await change(grill, o, 3)).status).toBe(202);
+    await delivered();
+    sim.reset();
+
+    // Still on the chef's board, which shows ready items: nothing to call back there.
+    expect((await offered(chef)).map((c) => c.id)).not.toContain(o.id);
+    expect((await offered(grill)).find((c) => c.id === o.id)).toMatchObject({ how: 3, itens: [{ nomeproduto: 'Prato 1' }, { nomeproduto: 'Prato 2' }] });
+
+    const copies = (await historyOf(o)).length;
+    const before = push.events.length;
+    expect((await recall(grill, { id: o.id })).status).toBe(202);
+    expect(await statuses(o)).toEqual([2, 1]);
+    for (const item of ((await store().findRequest(o.id!)) as unknown as Order).itens) expect(item).not.toHaveProperty('datahoraitempronto');
+    expect((await historyOf(o)).length).toBe(copies + 1);
+    expect(await eventsSince(before)).toEqual(['receiveRequest']);
+    await delivered();
+    expect(sim.received.status.map((c) => [(c.body as StatusReport).idvendaitem, (c.body as StatusReport).idstatusproduto])).toEqual([
+      [o.itens[0].idvendaitem, 2],
+      [o.itens[1].idvendaitem, 1],
+    ]);
+    expect((await offered(grill)).map((c) => c.id)).not.toContain(o.id);
   });
 
   it("refuses another board's recall, a removed order and bad bodies, changing nothing", async () => {

@@ -1,6 +1,7 @@
 import type { NetworkInterfaceInfo } from 'node:os';
-import { describe, expect, it } from 'vitest';
+import { describe, expect, it, vi } from 'vitest';
 import { screenAddresses } from '../src/app/http/screen-addresses';
+import { startTestServer } from './helpers/server';
 
 const info = (address: string, family: 'IPv4' | 'IPv6', internal = false) => ({ address, family, internal }) as NetworkInterfaceInfo;
 const MACHINE = {
@@ -20,5 +21,21 @@ describe('addresses the console names for the screens', () => {
 
   it('names loopback when the machine lists no interface', () => {
     expect(screenAddresses('0.0.0.0', 9010, {})).toEqual(['http://127.0.0.1:9010']);
+  });
+});
+
+describe('the console at start', () => {
+  it('says where the server runs, then where the screens open', async () => {
+    const log = vi.spyOn(console, 'log').mockImplementation(() => undefined);
+    const s = await startTestServer({ hooks: { jobs: false } });
+    try {
+      const lines = log.mock.calls.map((args) => args.join(' '));
+      const at = lines.indexOf(`running on: 127.0.0.1:${s.port}`);
+      expect(at).toBeGreaterThanOrEqual(0);
+      expect(lines.slice(at + 1, at + 3)).toEqual(['Telas da cozinha em:', `  http://127.0.0.1:${s.port}`]);
+    } finally {
+      log.mockRestore();
+      await s.close();
+    }
   });
 });

@@ -1,6 +1,6 @@
 import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest';
-import { api, listenPush, login, loginAdmin, startTestServer, zelvoraToken, type LoggedIn, type TestServer } from './helpers/server';
-import { LoginThrottle, LOCK_MS, MAX_FAILURES } from '../src/app/middlewares/login-throttle';
+import { api, listenPush, login, loginAdmin, postFrom, startTestServer, zelvoraToken, type LoggedIn, type TestServer } from './helpers/server';
+import { LoginThrottle, LOCK_MS, MAX_FAILURES, MAX_PENDING_PER_ADDRESS, TOO_MANY_ATTEMPTS } from '../src/app/middlewares/login-throttle';
 import { hashLoad, MAX_CONCURRENT_HASHES } from '../src/app/security/password';
 import { createOrderGenerator } from '../../simulator/src/orders';
 
@@ -17,8 +17,9 @@ const createUser = async (user: Record<string, unknown>) => {
   expect(res.status).toBe(200);
   return res.body.user as Record<string, unknown>;
 };
-const tryLogin = (username: string, password: string, ip?: string) =>
-  api(s.url, '/api/login', { method: 'POST', json: { username, password }, headers: ip ? { 'x-test-ip': ip } : {} });
+/** A log-in from this machine, or from another loopback address standing for another screen. */
+const tryLogin = (username: string, password: string, from?: string) =>
+  from ? postFrom(from, `${s.url}/api/login`, { username, password }) : api(s.url, '/api/login', { method: 'POST', json: { username, password } });
 
 describe('users and log-in', () => {
   it('answers the same 401 for a wrong password and an unknown name, and the inactive text', async () => {
@@ -38,11 +39,14 @@ describe('users and log-in', () => {
     const answers = [
       JSON.stringify(created),
       (await api(s.url, '/api/users', { headers: admin.headers })).text,
+      // Every session reads the list: the board takes its cooks from it.
+      (await api(s.url, '/api/users', { headers: (await createUserOnce()).headers })).text,
       (await api(s.url, `/api/users/${created.id}`, { headers: admin.headers })).text,
       (await tryLogin('rita', '321')).text,
       (await api(s.url, `/api/users/${created.id}`, { method: 'PUT', headers: admin.headers, json: { user: { password: '322' } } })).text,
     ];
     for (const text of answers) expect(text).not.toMatch(/password|scrypt/);
+    expect(answers[2]).toContain('"username":"rita"');
   });
 
   it('keeps the password on an empty or absent one and replaces it on a new one', async () => {
@@ -235,6 +239,15 @@ describe('log-in throttle', () => {
     expect(t.isLocked('ana', '127.0.0.1')).toBe(true);
   });
 
+  it('counts every spelling the name match takes as one name, a final capital sigma included', async () => {
+    await createUser({ type: 'COZINHEIRO', username: 'λεωνιδασ', password: '135', ativo: 'Ativo', allowgrouping: [], sectorUser: [] });
+    const wrong = await Promise.all(Array.from({ length: MAX_FAILURES }, () => tryLogin('ΛΕΩΝΙΔΑΣ', '000', '127.0.0.8')));
+    expect(wrong.map((r) => r.status)).toEqual(Array(MAX_FAILURES).fill(401));
+    expect(await tryLogin('λεωνιδασ', '135', '127.0.0.8')).toMatchObject({ status: 429, body: TOO_MANY_ATTEMPTS });
+    // Both spellings find the user: the refusal above is the throttle's.
+    expect((await tryLogin('ΛΕΩΝΙΔΑΣ', '135', '127.0.0.9')).status).toBe(200);
+  });
+
   it('answers 429 over HTTP after five failures', async () => {
     await createUser({ type: 'COZINHEIRO', username: 'teimoso', password: '777', ativo: 'Ativo', allowgrouping: [], sectorUser: [] });
     for (let i = 0; i < MAX_FAILURES; i++) expect((await tryLogin('teimoso', '000')).status).toBe(401);
@@ -246,6 +259,35 @@ describe('log-in throttle', () => {
 });
 
 describe('log-in storms', () => {
+  it('refuses at once what one address sends beyond its few log-ins under way, and a log-in from elsewhere waits for none of them', async () => {
+    await createUser({ type: 'COZINHEIRO', username: 'vizinha', password: '246', ativo: 'Ativo', allowgrouping: [], sectorUser: [] });
+    const answered: string[] = [];
+    let refusedOnce!: () => void;
+    const firstRefusal = new Promise<void>((resolve) => (refusedOnce = resolve));
+    const flood = Array.from({ length: 200 }, (_, i) =>
+      tryLogin(`enxurrada-${i}`, '000', '127.0.0.6').then((r) => {
+        answered.push(String(r.status));
+        if (r.status === 429) refusedOnce();
+        return r;
+      }),
+    );
+    // Once one is refused, the flood's allowance is under way.
+    await firstRefusal;
+    const sent = Date.now();
+    const real = await tryLogin('vizinha', '246', '127.0.0.7');
+    const took = Date.now() - sent;
+    answered.push('real');
+    const statuses = (await Promise.all(flood)).map((r) => [r.status, r.body]);
+    expect(real.status).toBe(200);
+    expect(took).toBeLessThan(2000);
+    const checked = statuses.filter(([status]) => status === 401);
+    expect(checked.length).toBeGreaterThanOrEqual(1);
+    expect(checked.length).toBeLessThanOrEqual(2 * MAX_PENDING_PER_ADDRESS);
+    expect(statuses.filter(([status]) => status !== 401)).toEqual(Array(200 - checked.length).fill([429, TOO_MANY_ATTEMPTS]));
+    // The real log-in took its turn among the flood's hashes instead of queuing behind them.
+    expect(answered.slice(answered.indexOf('real')).filter((a) => a === '401').length).toBeGreaterThanOrEqual(2);
+  });
+
   it('lets no more of 40 simultaneous wrong log-ins for one name through than the allowance', async () => {
     await createUser({ type: 'COZINHEIRO', username: 'tempestade', password: '888', ativo: 'Ativo', allowgrouping: [], sectorUser: [] });
     const answers = await Promise.all(Array.from({ length: 40 }, () => tryLogin('tempestade', '000')));
@@ -260,7 +302,8 @@ describe('log-in storms', () => {
     expect(MAX_CONCURRENT_HASHES).toBeLessThan(4);
     hashLoad.peak = hashLoad.running;
     const answered: string[] = [];
-    const logins = Array.from({ length: 12 }, (_, i) => tryLogin(`multidao-${i}`, '000').then((r) => (answered.push('login'), r)));
+    // From three screens, each within what one address may have under way.
+    const logins = Array.from({ length: 12 }, (_, i) => tryLogin(`multidao-${i}`, '000', `127.0.0.${2 + (i % 3)}`).then((r) => (answered.push('login'), r)));
     await vi.waitFor(() => expect(hashLoad.running).toBe(MAX_CONCURRENT_HASHES), { timeout: 10_000 });
     const order = createOrderGenerator(15).next({ combo: false });
     const intake = api(s.url, '/api/RecebePedido', { method: 'POST', headers: { authorization: `Bearer ${await zelvoraToken()}` }, json: order }).then(

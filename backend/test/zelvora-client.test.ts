@@ -3,8 +3,8 @@ import { createServer, type Server } from 'node:http';
 import type { AddressInfo } from 'node:net';
 import { join } from 'node:path';
 import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
-import { startSimulator, type Simulator } from '../../simulator/src/server';
-import { ZelvoraClient } from '../src/app/service/zelvora';
+import { startSimulator, type BehaviourPatch, type Simulator } from '../../simulator/src/server';
+import { callZelvora, ZelvoraClient } from '../src/app/service/zelvora';
 import { failureNotice } from '../src/app/service/CheckApplication';
 import { fetchStartupConfiguration, STARTUP_CONFIGURATION_PATH } from '../src/app/service/startup-configuration';
 import { MAX_ANSWER_BYTES } from '../src/app/http/bounded-answer';
@@ -49,7 +49,8 @@ describe('Zelvora client', () => {
     const before = logLines('be-zelvora-request-log').length;
     const res = await api(s.url, '/api/sectors', { headers: admin.headers });
     expect(res).toMatchObject({ status: 500, body: 'Não foi possivel buscar os setores' });
-    const lines = logLines('be-zelvora-request-log').slice(before);
+    // The link probe may log a change of the link state meanwhile; it never logs a GET of its own.
+    const lines = logLines('be-zelvora-request-log').slice(before).filter((l) => !l.includes('"titulo":"Ligação com o Zelvora'));
     expect(lines).toHaveLength(1);
     expect(JSON.parse(lines[0].replace(/,$/, ''))).toMatchObject({
       titulo: 'Zelvora request GET',
@@ -70,6 +71,24 @@ describe('Zelvora client', () => {
     expect(await client.updateStatus({ ...report, idstatusproduto: 2 })).toBeUndefined();
     sim.setBehaviour({ status: { alterado: true, fail: { status: 500, error: 'recusado' } } });
     expect(await client.updateStatus({ ...report, idstatusproduto: 2 })).toEqual({ message: 'recusado' });
+  });
+
+  it.each<[string, BehaviourPatch | 'nothing listening', boolean]>([
+    ['nothing listening on its port', 'nothing listening', false],
+    ['the connection reset after the request', { print: { hangUp: true } }, true],
+    ['no answer within the time limit', { print: { delayMs: 2000 } }, true],
+  ])('tells a call that never reached the Zelvora server from one that may have (%s)', async (_case, fault, sent) => {
+    if (fault === 'nothing listening') {
+      const closed = await startSimulator({ port: 0 });
+      await closed.close();
+      await s.server.ctx.store!.updateSetting(1, { ipServidor: closed.url });
+    } else sim.setBehaviour(fault);
+    try {
+      const result = await callZelvora(s.server.ctx, 'printOrder', { method: 'POST', body: { numeropedido: 'Delivery', nomeservico: 'cozinha', linhas: [] }, timeoutMs: 500 });
+      expect(result).toMatchObject({ ok: false, sent, failure: { message: 'Ocorreu um erro ao realizar a operação' } });
+    } finally {
+      await s.server.ctx.store!.updateSetting(1, { ipServidor: sim.url });
+    }
   });
 
   it('sends every element of a send list and announces each failure', async () => {

@@ -1,5 +1,6 @@
 export * from './records';
 export * from './time';
+export * from './numbers';
 export * from './grouping';
 export * from './dark-kitchen';
 export * from './lead-time';

@@ -7,7 +7,7 @@ export interface RecallCandidate {
   origem: string;
   /** When the change that took it off was stored (ISO instant). */
   leftAt: string;
-  /** 7 (finished) or 6 (dispatched). */
+  /** 7 (finished), 6 (dispatched) or 3 (made ready: a cook's "Pronto"). */
   how: number;
   /** The dishes that come back. */
   itens: { idvendaitem: number; nomeproduto: string; quantidade: number }[];

@@ -31,6 +31,11 @@ export function formatLocalHourMinute(date: Date): string {
   return formatLocalDateTime(date).slice(11, 16);
 }
 
+/** Local "HH:mm:ss" of an instant. */
+export function formatLocalClock(date: Date): string {
+  return formatLocalDateTime(date).slice(11, 19);
+}
+
 /** UTC instant with milliseconds and a final Z. */
 export function formatInstant(date: Date = new Date()): string {
   return date.toISOString();

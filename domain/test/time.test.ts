@@ -2,6 +2,7 @@ import { describe, expect, it } from 'vitest';
 import {
   formatDuration,
   formatInstant,
+  formatLocalClock,
   formatLocalDate,
   formatLocalDateTime,
   formatLogTime,
@@ -15,6 +16,7 @@ describe('time formats of the fixed UTC-03:00 zone', () => {
     expect(formatLocalDateTime(instant)).toBe('2024-06-26T15:02:11');
     expect(formatLocalDate(new Date('2024-06-27T02:59:59Z'))).toBe('2024-06-26');
     expect(formatLogTime(instant)).toBe('26/06/2024 15:02:11');
+    expect(formatLocalClock(instant)).toBe('15:02:11');
     expect(formatInstant(instant)).toBe('2024-06-26T18:02:11.045Z');
   });
 

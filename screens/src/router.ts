@@ -1,36 +1,29 @@
 import { createRouter, createWebHashHistory, type Router, type RouterHistory } from 'vue-router';
 import { createRoutes, showErrorScreenOnFailure, type ScreenViews } from './routes';
+import { showPageTitles } from './shell/page-title';
 import type { Shell } from './shell/shell';
 import LoginView from './views/LoginView.vue';
 import BlankView from './views/BlankView.vue';
 import ErrorView from './views/ErrorView.vue';
-import RequestsBoard from './views/RequestsBoard.vue';
-import OrdersView from './views/OrdersView.vue';
-import ClusterView from './views/ClusterView.vue';
-import HistoricsView from './views/HistoricsView.vue';
-import AdministratorFrame from './admin/AdministratorFrame.vue';
-import UsersView from './admin/UsersView.vue';
-import CreateUserView from './admin/CreateUserView.vue';
-import EditUserView from './admin/EditUserView.vue';
-import ConfigKdsView from './admin/ConfigKdsView.vue';
-import PerformanceView from './admin/PerformanceView.vue';
-import PickupBoard from './views/PickupBoard.vue';
 
+// Every other screen is a script of its own, fetched when it is first opened:
+// the log-in page loads none of them, and the board loads neither the
+// administration screens, the history table nor the charts.
 export const SCREEN_VIEWS: ScreenViews = {
   login: LoginView,
   blank: BlankView,
   error: ErrorView,
-  requests: RequestsBoard,
-  'requests.orders': OrdersView,
-  'requests.cluster': ClusterView,
-  'requests.historics': HistoricsView,
-  administrator: AdministratorFrame,
-  'administrator.users': UsersView,
-  'administrator.users.create-users': CreateUserView,
-  'administrator.users.edit-users': EditUserView,
-  'administrator.config-kds': ConfigKdsView,
-  'administrator.desempenho': PerformanceView,
-  painel: PickupBoard,
+  requests: () => import('./views/RequestsBoard.vue'),
+  'requests.orders': () => import('./views/OrdersView.vue'),
+  'requests.cluster': () => import('./views/ClusterView.vue'),
+  'requests.historics': () => import('./views/HistoricsView.vue'),
+  administrator: () => import('./admin/AdministratorFrame.vue'),
+  'administrator.users': () => import('./admin/UsersView.vue'),
+  'administrator.users.create-users': () => import('./admin/CreateUserView.vue'),
+  'administrator.users.edit-users': () => import('./admin/EditUserView.vue'),
+  'administrator.config-kds': () => import('./admin/ConfigKdsView.vue'),
+  'administrator.desempenho': () => import('./admin/PerformanceView.vue'),
+  painel: () => import('./views/PickupBoard.vue'),
 };
 
 /**
@@ -40,5 +33,6 @@ export const SCREEN_VIEWS: ScreenViews = {
 export function createAppRouter(shell: Shell, history: RouterHistory = createWebHashHistory()): Router {
   const router = createRouter({ history, routes: createRoutes(shell, SCREEN_VIEWS) });
   showErrorScreenOnFailure(router);
+  showPageTitles(router);
   return router;
 }

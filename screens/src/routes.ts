@@ -1,8 +1,10 @@
-import type { Component } from 'vue';
-import type { RouteRecordRaw, Router } from 'vue-router';
+import type { RouteComponent, RouteRecordRaw, Router } from 'vue-router';
 import { decideAccess, type GuardedScreen } from './shell/access';
 import { logOut } from './shell/login';
 import type { Shell } from './shell/shell';
+
+/** The component drawn for each screen, or what loads it when the screen is first opened. */
+type Component = RouteComponent | (() => Promise<RouteComponent | { default: RouteComponent }>);
 
 /** The component drawn for each screen. */
 export interface ScreenViews {

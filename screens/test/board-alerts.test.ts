@@ -14,6 +14,7 @@ describe('the status strip', () => {
     ['before the first announcement', { linked: true }, ['ok: Cozinha: conectado', 'unknown: Zelvora: sem informação']],
     ['with calls waiting for a Zelvora server out of reach', { linked: true, zelvora: { reachable: false, pending: 2 } }, ['ok: Cozinha: conectado', 'bad: Zelvora: sem resposta', 'warn: 2 envios pendentes']],
     ['with nothing waiting', { linked: true, zelvora: { reachable: true, pending: 0 } }, ['ok: Cozinha: conectado', 'ok: Zelvora: conectado', 'ok: 0 envios pendentes']],
+    ['before the kitchen server has heard from the Zelvora server', { linked: true, zelvora: { reachable: false, pending: 1, known: false as const } }, ['ok: Cozinha: conectado', 'unknown: Zelvora: sem informação', 'warn: 1 envio pendente']],
     // What the kitchen server last said may be stale once it is out of reach.
     ['while the kitchen server is out of reach', { linked: false, zelvora: { reachable: true, pending: 0 } }, ['bad: Cozinha: reconectando…', 'unknown: Zelvora: sem informação']],
   ])('%s', (_, state, expected) => {

@@ -214,3 +214,59 @@ describe('a load that brings mostly the same orders', () => {
     expect(toRaw(session.orderSession[0])).not.toBe(before);
   });
 });
+
+describe('a board kept up by deltas', () => {
+  const withRevision = (header: string | undefined) => ({ '/api/requests': () => ({ body: { requests: orders }, ...(header === undefined ? {} : { headers: { 'X-Board-Revision': header } }) }) });
+
+  it.each([
+    ['41', 41],
+    [undefined, undefined],
+    ['x', undefined],
+  ])('takes the revision the listing names (%s)', async (header, revision) => {
+    const { loader } = await boardOn(standardRoutes({}, withRevision(header)));
+    const result = await loader.load();
+    expect(result.kind).toBe('loaded');
+    expect((result as { revision?: number }).revision).toBe(revision);
+  });
+
+  it('applies a delta to the orders and counters shown, keeping the average and the cooks', async () => {
+    const { loader, session, requests } = await boardOn(standardRoutes({ showAverageTimeOrders: true }, withRevision('41')));
+    const result = await loader.load();
+    if (result.kind !== 'loaded') throw new Error(result.kind);
+    const kept = toRaw(session.orderSession[1]);
+    const asked = requests.length;
+
+    const patched = loader.patch(
+      { base: 41, revision: 42, orders: [{ id: 3, numeropedido: '30', datahorapedido: '2025-03-01T11:00:00', itens: [{ idvendaitem: 31, quantidade: 3 }] }], removed: [1] },
+      result.data,
+    );
+    expect(session.orderSession.map((o) => o.numeropedido)).toEqual(['30', '20']);
+    expect(toRaw(session.orderSession[1])).toBe(kept);
+    expect(session.orderSession[0].itensAgrupados).toBeDefined();
+    expect(patched?.data).toMatchObject({ totalOrder: 2, totalProduct: 5, averageTime: '00:12:30', users: result.data.users });
+    // Nothing is asked of the server for a delta.
+    expect(requests.length).toBe(asked);
+  });
+
+  it('cannot apply a delta to a list grouped under a configuration since replaced', async () => {
+    const { loader, session } = await boardOn(standardRoutes({}));
+    const result = await loader.load();
+    if (result.kind !== 'loaded') throw new Error(result.kind);
+    session.kdsconfig = { ...session.kdsconfig!, configuration: { repeatGroups: true } };
+    expect(loader.patch({ base: 1, revision: 2, orders: [], removed: [1] }, result.data)).toBeUndefined();
+    expect(session.orderSession).toHaveLength(2);
+  });
+
+  it('asks for the average time alone when the board shows it', async () => {
+    const shown = await boardOn(standardRoutes({ showAverageTimeOrders: true }));
+    await shown.loader.load();
+    const before = shown.requests.length;
+    expect(await shown.loader.refreshAverageTime()).toEqual({ averageTime: '00:12:30' });
+    expect(shown.requests.slice(before).map((r) => `${r.method} ${r.path}`)).toEqual(['POST /api/averagetime']);
+    await server?.close();
+
+    const hidden = await boardOn(standardRoutes({}));
+    await hidden.loader.load();
+    expect(await hidden.loader.refreshAverageTime()).toBeUndefined();
+  });
+});

@@ -36,7 +36,7 @@ describe('quantity cell of a composition line', () => {
     [3, '0', 2, true, '6', false],
     [0.5, '1/2', 2, false, '1/2', false],
     [0.5, '1/2', 2, true, '2x 1/2', false],
-    [0.1, '0', 3, true, '0.3', false],
+    [0.1, '0', 3, true, '0,3', false],
     [1, undefined, 2, true, '2', false],
   ])('quantity %j, share %j under %i, dark kitchen %s: %s', (quantidade, totalpartesrateio, parent, dark, text, without) => {
     expect(compositionQuantityCell({ quantidade, totalpartesrateio }, parent, dark)).toEqual({ text, without });

@@ -88,14 +88,22 @@ describe('card timer texts', () => {
   });
 
   it.each([
-    // [mode, elapsed, status text]
-    ['total', 600, 'EM ANDAMENTO'],
-    ['total', 601, 'ATRASADO'],
-    ['countdown', 1199, 'EM ANDAMENTO'],
-    ['countdown', 1200, 'EM ANDAMENTO'],
-    ['countdown', 1201, 'ATRASADO'],
-  ])('%s mode, expected 600, at %i s: %s', (mode, elapsed, text) => {
-    const view = timerView({ start: 0, expected: 600 }, elapsed, mode === 'total');
+    // [mode, expected, elapsed, status text]: "QUASE ATRASADO" from 80 % of the expected time until late.
+    ['total', 600, 479, 'EM ANDAMENTO'],
+    ['total', 600, 480, 'QUASE ATRASADO'],
+    ['total', 600, 600, 'QUASE ATRASADO'],
+    ['total', 600, 601, 'ATRASADO'],
+    ['countdown', 600, 479, 'EM ANDAMENTO'],
+    ['countdown', 600, 480, 'QUASE ATRASADO'],
+    ['countdown', 600, 1200, 'QUASE ATRASADO'],
+    ['countdown', 600, 1201, 'ATRASADO'],
+    // 80 % of 7 s is 5.6 s: the sixth second, not the fifth.
+    ['total', 7, 5, 'EM ANDAMENTO'],
+    ['total', 7, 6, 'QUASE ATRASADO'],
+    // The first item's time still ahead.
+    ['countdown', 600, -30, 'EM ANDAMENTO'],
+  ])('%s mode, expected %i, at %i s: %s', (mode, expected, elapsed, text) => {
+    const view = timerView({ start: 0, expected }, elapsed, mode === 'total');
     expect(view.statusPreparo).toBe(text);
     expect(view.tempoproducao).toBe(elapsedText(elapsed));
   });
@@ -117,7 +125,8 @@ describe('header colour scale', () => {
     ['countdown', -700, rgb(0, 127)],
     ['countdown', -600, rgb(0, 127)],
     ['countdown', -300, rgb(64, 127)],
-    ['countdown', 0, rgb(127, 127)],
+    // Yellow at the deadline, darkened just enough for the white text (127, 127 reads at 4.25:1).
+    ['countdown', 0, rgb(122, 122)],
     ['countdown', 150, rgb(127, 64)],
     ['countdown', 300, rgb(127, 0)],
     ['countdown', 900, rgb(127, 0)],

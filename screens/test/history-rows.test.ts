@@ -90,6 +90,7 @@ describe('composition lines under a row', () => {
   it.each<[string, Record<string, unknown>, string[][]]>([
     ['a removal: share "0" and quantity -1', { idtiporegistro: 3, totalpartesrateio: '0', quantidade: -1, nomeproduto: 'CEBOLA' }, [['Sem CEBOLA']]],
     ['a component: share "0"', { idtiporegistro: 5, totalpartesrateio: '0', quantidade: 2, nomeproduto: 'BACON' }, [['2 x BACON']]],
+    ['a half portion, with the decimal comma', { idtiporegistro: 5, totalpartesrateio: '0', quantidade: '0.5', nomeproduto: 'BACON' }, [['0,5 x BACON']]],
     ['a divided item shows its share whatever its quantity', { idtiporegistro: 3, totalpartesrateio: '2', quantidade: -1, nomeproduto: 'CALABRESA' }, [['2 x CALABRESA']]],
     ['type 4 directly under the item gives no line', { idtiporegistro: 4, totalpartesrateio: '0', quantidade: 1, nomeproduto: 'SAL' }, []],
   ])('%s', (_, element, expected) => {

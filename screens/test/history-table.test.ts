@@ -2,7 +2,7 @@ import { describe, expect, it } from 'vitest';
 import { ref } from 'vue';
 import { useVueTable } from '@tanstack/vue-table';
 import type { HistoricRow } from '../src/history/rows';
-import { historicTableOptions, summaryLine } from '../src/history/table';
+import { historicTableOptions, shownCellText, summaryLine } from '../src/history/table';
 
 function row(n: number, fields: Partial<HistoricRow> = {}): HistoricRow {
   return {
@@ -64,6 +64,16 @@ describe('history table', () => {
     expect(shownIds(table)).toEqual([2]);
     table.setGlobalFilter(row(1).HrStatusTimestamp);
     expect(shownIds(table)).toEqual([]);
+  });
+
+  it('shows and searches quantities with the decimal comma', () => {
+    const table = tableOf([row(1, { Qtd: 0.5 }), row(2, { Qtd: 5 }), row(3, { Qtd: 1.25 })]);
+    expect([0.5, 5, 1.25, undefined].map(shownCellText)).toEqual(['0,5', '5', '1,25', '']);
+    table.setGlobalFilter('0,5');
+    expect(shownIds(table)).toEqual([1]);
+    table.setGlobalFilter('');
+    table.getColumn('Qtd')!.setFilterValue(',2');
+    expect(shownIds(table)).toEqual([3]);
   });
 
   it('makes two pages of 501 rows, the second with one row', () => {

@@ -1,4 +1,5 @@
 import { describe, expect, it } from 'vitest';
+import { largestFitting } from '../src/pickup/fit';
 import { coalescedLoader, pickupColumns } from '../src/pickup/pickup';
 
 describe('pickup board loading', () => {
@@ -26,4 +27,26 @@ describe('pickup board loading', () => {
       expect(() => pickupColumns(body)).toThrow('Resposta inesperada');
     },
   );
+});
+
+describe('pickup board columns and type', () => {
+  it('puts each column the newest order first', () => {
+    const entry = (numeropedido: string, estado: string) => ({ numeropedido, estado });
+    const columns = pickupColumns({ pickup: [entry('1', 'Pronto'), entry('2', 'Preparando'), entry('3', 'Pronto'), entry('4', 'Preparando')] });
+    expect(columns.preparando.map((e) => e.numeropedido)).toEqual(['4', '2']);
+    expect(columns.pronto.map((e) => e.numeropedido)).toEqual(['3', '1']);
+  });
+
+  it.each([
+    ['everything fits: the largest size', 200, 128],
+    ['fits up to 57 px', 57, 57],
+    ['only the smallest fits', 14, 14],
+    ['nothing fits: the smallest, left to scroll', 0, 14],
+  ])('%s', (_case, largestThatFits, size) => {
+    const asked: number[] = [];
+    const fits = (s: number) => (asked.push(s), s <= largestThatFits);
+    expect(largestFitting(fits, 14, 128)).toBe(size);
+    // A halving search: a handful of layouts, never one per pixel.
+    expect(asked.length).toBeLessThanOrEqual(9);
+  });
 });

@@ -8,7 +8,7 @@ import Swal from 'sweetalert2';
 import './helpers/jsdom-gaps';
 import { ControlApplication } from '../src/shell/control-application';
 import { createSweetAlertDialogs } from '../src/shell/dialogs';
-import { connectPush, createPushHandlers, createShellState, type ShellState } from '../src/shell/push';
+import { connectPush, createPushHandlers, createShellState, reopenPush, type PushAuth, type PushHandlerDeps, type ShellState } from '../src/shell/push';
 import { ScreenSignals } from '../src/shell/signals';
 import { RecordStore } from '../src/shell/records';
 import { ApiClient } from '../src/shell/http';
@@ -20,6 +20,21 @@ async function until(check: () => boolean, what: string, tries = 400): Promise<v
     await new Promise((resolve) => setTimeout(resolve, 10));
   }
   throw new Error(`never happened: ${what}`);
+}
+
+const SUCCESS = 'Todas as verifiações estão ok! :)';
+
+/** The handlers of a screen whose API is never reached and whose console stays quiet. */
+function quietHandlers(state: ShellState, signals: ScreenSignals, deps: Partial<PushHandlerDeps> = {}) {
+  return createPushHandlers({
+    state,
+    dialogs: createSweetAlertDialogs(),
+    signals,
+    controlApplication: new ControlApplication(new RecordStore(new ApiClient({ base: 'http://127.0.0.1:1/api', token: () => undefined, onSessionRefused: () => {} }))),
+    goToLogin: () => undefined,
+    log: { log: () => undefined },
+    ...deps,
+  });
 }
 
 describe('push channel handlers, over a real channel', () => {
@@ -102,6 +117,13 @@ describe('push channel handlers, over a real channel', () => {
 
     io.emit('alertsBackend', { msg: 'Conectado' });
     await until(() => Swal.getIcon()?.classList.contains('swal2-info') === true, 'info alert');
+
+    // Before any reconnection a success is the start-up's modal alert like the others.
+    io.emit('alertsBackend', { msg: SUCCESS, type: 'success' });
+    await until(() => Swal.getIcon()?.classList.contains('swal2-success') === true, 'success alert');
+    expect(Swal.getPopup()?.classList.contains('swal2-toast')).toBe(false);
+    expect(Swal.getConfirmButton()?.textContent).toBe('OK');
+    Swal.close();
   });
 
   it('writes responseBackend to the console only', async () => {
@@ -114,6 +136,8 @@ describe('push channel handlers, over a real channel', () => {
   it.each([
     [{ reachable: false, pending: 3 }, { reachable: false, pending: 3 }],
     [{ reachable: true, pending: 0 }, { reachable: true, pending: 0 }],
+    [{ reachable: false, pending: 0, known: false }, { reachable: false, pending: 0, known: false }],
+    [{ reachable: true, pending: 0, known: true }, { reachable: true, pending: 0 }],
     [{ reachable: 'sim', pending: 1 }, { reachable: true, pending: 0 }],
     [{ reachable: false, pending: -1 }, { reachable: true, pending: 0 }],
     [{ reachable: false }, { reachable: true, pending: 0 }],
@@ -132,6 +156,32 @@ describe('push channel handlers, over a real channel', () => {
     await until(() => reloads.length > before, 'reconnection', 1000);
     expect(reloads.slice(before)).toEqual(['reconnect']);
   });
+
+  it('after the reconnection shows the success notice as a toast that lets touches through and closes by itself, failures as modal alerts', async () => {
+    io.emit('alertsBackend', { msg: SUCCESS, type: 'success' });
+    await until(() => Swal.getHtmlContainer()?.textContent === SUCCESS, 'success notice');
+    const popup = Swal.getPopup()!;
+    expect(popup.classList.contains('swal2-toast')).toBe(true);
+    expect(Swal.getIcon()?.classList.contains('swal2-success')).toBe(true);
+    // A toast has no backdrop over the page; its own box takes no touch either.
+    expect(document.body.classList.contains('swal2-toast-shown')).toBe(true);
+    expect(popup.style.pointerEvents).toBe('none');
+    expect(Swal.getTimerLeft()).toBeLessThanOrEqual(3000);
+    await until(() => Swal.getPopup() === null, 'the notice closing by itself');
+
+    io.emit('alertsBackend', { msg: 'Falha na verificação', type: 'warning' });
+    await until(() => Swal.getIcon()?.classList.contains('swal2-warning') === true, 'failure alert');
+    expect(Swal.getPopup()?.classList.contains('swal2-toast')).toBe(false);
+    expect(Swal.getTimerLeft()).toBeUndefined();
+
+    // A dialog the user has open keeps the screen: the notice does not replace it.
+    io.emit('alertsBackend', { msg: SUCCESS, type: 'success' });
+    io.emit('responseBackend');
+    const lines = consoleLines.length;
+    await until(() => consoleLines.length > lines && consoleLines.at(-1) === 'Tentando carregar banco de dados', 'events handled');
+    expect(Swal.getHtmlContainer()?.textContent).toBe('Falha na verificação');
+    Swal.close();
+  });
 });
 
 describe('push channel of a server stopped in order and started again on its port', () => {
@@ -145,14 +195,8 @@ describe('push channel of a server stopped in order and started again on its por
     const reloads: string[] = [];
     signals.boardReload.on((reason) => reloads.push(reason));
     let apiAnswers!: () => void;
-    const handlers = createPushHandlers({
-      state,
-      dialogs: createSweetAlertDialogs(),
-      signals,
-      controlApplication: new ControlApplication(new RecordStore(new ApiClient({ base: 'http://127.0.0.1:1/api', token: () => undefined, onSessionRefused: () => {} }))),
-      goToLogin: () => undefined,
+    const handlers = quietHandlers(state, signals, {
       apiReady: () => new Promise<void>((resolve) => (apiAnswers = resolve)),
-      log: { log: () => undefined },
       now: () => 1234,
     });
     const client = connectPush(`http://127.0.0.1:${port}`, handlers);
@@ -176,6 +220,61 @@ describe('push channel of a server stopped in order and started again on its por
       apiAnswers();
       await until(() => reloads.length > 0, 'reload');
       expect(reloads).toEqual(['reconnect']);
+    } finally {
+      client.close();
+      await io.close();
+    }
+  });
+});
+
+describe('push channel of a board that follows its changes', () => {
+  it('sends the session and filter at each handshake, takes the changes instead of reloading, and opens again for a new session without a drop', async () => {
+    const http = createServer();
+    const io = new Server(http);
+    await new Promise<void>((resolve) => http.listen(0, '127.0.0.1', resolve));
+    const auths: unknown[] = [];
+    io.on('connection', (socket) => auths.push(socket.handshake.auth));
+    const state = createShellState();
+    const signals = new ScreenSignals();
+    const reloads: string[] = [];
+    const deltas: unknown[] = [];
+    const following: number[] = [];
+    signals.boardReload.on((reason) => reloads.push(reason));
+    signals.boardDelta.on((body) => deltas.push(body));
+    signals.boardFollowing.on((revision) => following.push(revision));
+    const handlers = quietHandlers(state, signals);
+    let auth: PushAuth = {};
+    const client = connectPush(`http://127.0.0.1:${(http.address() as AddressInfo).port}`, handlers, undefined, () => auth);
+    try {
+      await until(() => auths.length === 1, 'first connection');
+      expect(auths[0]).toEqual({});
+
+      auth = { token: 'jwt', filter: { profile: 'CHEFE', groups: ['1'], sectorprint: [] } };
+      reopenPush(client, handlers);
+      await until(() => auths.length === 2 && state.linked, 'connection with the session');
+      expect(auths[1]).toEqual(auth);
+      expect(state.linkLostAt).toBeUndefined();
+
+      io.emit('boardFollowing', { revision: 7 });
+      io.emit('boardDelta', { base: 7, revision: 8, orders: [], removed: [3] });
+      // The pickup board reloads on every announcement; only the orders board passes them by while it follows.
+      io.emit('cancelRequest');
+      await until(() => reloads.length === 1, 'announcement');
+      expect(following).toEqual([7]);
+      expect(deltas).toEqual([{ base: 7, revision: 8, orders: [], removed: [3] }]);
+      expect(reloads).toEqual(['cancelRequest']);
+      expect(state.following).toBe(true);
+      io.emit('boardDeltaRefused', { error: 'Sessão expirada. Faça login novamente.' });
+      await until(() => !state.following, 'refusal');
+
+      // A drop ends the following until the channel says it follows again.
+      io.emit('boardFollowing', { revision: 9 });
+      await until(() => state.following, 'following again');
+      for (const socket of io.sockets.sockets.values()) socket.conn.close();
+      await until(() => !state.linked, 'drop');
+      expect(state.following).toBe(false);
+      await until(() => auths.length === 3, 'reconnection');
+      expect(auths[2]).toEqual(auth);
     } finally {
       client.close();
       await io.close();

@@ -1,6 +1,6 @@
 import { describe, expect, it } from 'vitest';
 import type { RecallCandidate } from '@kds/domain';
-import { candidateDetail, candidateTitle, choiceOfKey, recallCandidatesOf } from '../src/kitchen/recall';
+import { candidateDetail, candidateTitle, entryOfTyped, recallCandidatesOf, typedEntry } from '../src/kitchen/recall';
 
 const candidate = (over: Partial<RecallCandidate> = {}): RecallCandidate => ({
   id: 7,
@@ -24,18 +24,31 @@ describe('the recall list', () => {
   });
 
   it('tells how and when the order left, and its dishes with their fractions', () => {
-    expect(candidateDetail(candidate())).toBe('finalizado às 14:02 · 0.5 Pizza, 2 Suco');
+    expect(candidateDetail(candidate())).toBe('finalizado às 14:02 · 0,5 Pizza, 2 Suco');
     expect(candidateDetail(candidate({ how: 6, itens: [] }))).toBe('expedido às 14:02');
+    expect(candidateDetail(candidate({ how: 3, itens: [] }))).toBe('pronto às 14:02');
+  });
+
+  it('gathers the typed entry number key by key: digits, Backspace, and nothing else', () => {
+    const typed = (keys: string[]) => keys.reduce<string | undefined>((text, key) => (text === undefined ? undefined : typedEntry(text, key)), '');
+    expect(typed(['6', '1', '2'])).toBe('612');
+    expect(typed(['1', '2', 'Backspace'])).toBe('1');
+    expect(typed(['Backspace'])).toBe('');
+    expect(typed(['1', '2', '3', '4', '5'])).toBe('1234');
+    for (const key of ['a', 'Enter', '+', 'End']) expect(typedEntry('1', key)).toBeUndefined();
   });
 
   it.each([
-    ['1', 0],
-    ['9', 8],
-    ['0', 9],
-    ['a', undefined],
-    ['Enter', undefined],
-  ])('the key %s chooses place %s', (key, place) => {
-    expect(choiceOfKey(key)).toBe(place);
+    ['1', 10, 0],
+    ['10', 10, 9],
+    ['09', 10, 8],
+    ['11', 10, undefined],
+    ['0', 10, undefined],
+    ['612', 10, undefined],
+    ['3', 2, undefined],
+    ['', 10, undefined],
+  ])('entry %j of a list of %i is place %s', (typed, count, place) => {
+    expect(entryOfTyped(typed, count)).toBe(place);
   });
 
   it.each([[{}], [{ recall: {} }], [{ recall: [{ id: '7', leftAt: 'x', itens: [] }] }], [undefined]])('an answer of another shape (%j) is a failure, not an empty list', (body) => {

@@ -154,6 +154,21 @@ describe('a session kept by the tab', () => {
     expect(sessionStorage.getItem(SESSION_STORAGE_KEY)).toBeNull();
   });
 
+  it('opens the push channel again with the session and its filter at a log-in, and without them at the log-out', async () => {
+    const page = await startPage(() => undefined, '/login');
+    const auths: unknown[] = [];
+    io!.on('connection', (socket) => auths.push(socket.handshake.auth));
+    for (let i = 0; i < 100 && !page.shell.state.linked; i++) await settle();
+    await logIn(page.shell.api, page.shell.session, 'rita', 'x');
+    for (let i = 0; i < 100 && auths.length < 1; i++) await settle();
+    expect(auths).toEqual([{ token: 'jwt-rita', filter: { profile: 'COZINHEIRO', groups: [], sectorprint: [] } }]);
+    await page.router.push('/logout');
+    for (let i = 0; i < 100 && auths.length < 2; i++) await settle();
+    expect(auths[1]).toEqual({});
+    // Opened again on purpose: no drop is told.
+    expect(page.shell.state.linkLostAt).toBeUndefined();
+  });
+
   it.each([
     ['text that is no JSON', '{'],
     ['a user without a token', JSON.stringify({ user: { id: 2 } })],

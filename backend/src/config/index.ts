@@ -35,6 +35,8 @@ export interface KdsConfig {
   statusTimeoutMs: number;
   /** Longest pause between two tries of an undelivered call to the Zelvora server. */
   outboxMaxDelayMs: number;
+  /** How often, while no call waits, the Zelvora server is asked whether it answers. */
+  zelvoraProbeMs: number;
   /** Address and time limit of the internet reachability probe. */
   probeUrl: string;
   probeTimeoutMs: number;
@@ -128,6 +130,7 @@ export function loadConfig(env: NodeJS.ProcessEnv = process.env, platform: NodeJ
     dbRetryMs: envInt(env, 'KDS_DB_RETRY_MS', 60_000),
     statusTimeoutMs: envInt(env, 'KDS_STATUS_TIMEOUT_MS', 10_000),
     outboxMaxDelayMs: envInt(env, 'KDS_OUTBOX_MAX_DELAY_MS', 30_000),
+    zelvoraProbeMs: envInt(env, 'KDS_ZELVORA_PROBE_MS', 30_000),
     probeUrl: envText(env, 'KDS_PROBE_URL') ?? 'https://www.google.com/',
     probeTimeoutMs: envInt(env, 'KDS_PROBE_TIMEOUT_MS', 5_000),
     allowedOrigins: parseAllowedOrigins(envText(env, 'KDS_ALLOWED_ORIGINS')),

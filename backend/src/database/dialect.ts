@@ -11,6 +11,7 @@ import {
   type SqlBool,
 } from 'kysely';
 import type { Database } from './tables';
+import { foldUserName } from '../app/helpers/user-name';
 
 /**
  * Everything that differs between the embedded SQLite file and SQL Server lives
@@ -59,7 +60,7 @@ export function openSqlite(file: string): Kysely<Database> {
     connection.pragma('synchronous = FULL');
     connection.pragma(`busy_timeout = ${SQLITE_BUSY_TIMEOUT_MS}`);
     // SQLite's own lower() and NOCASE know only the letters A to Z.
-    connection.function(LOWER_EACH, { deterministic: true }, (text: unknown) => (typeof text === 'string' ? lowerEachCharacter(text) : text));
+    connection.function(LOWER_EACH, { deterministic: true }, (text: unknown) => (typeof text === 'string' ? foldUserName(text) : text));
   } catch (error) {
     connection.close();
     throw error;
@@ -165,21 +166,6 @@ async function rebuildSqliteTable(db: Kysely<any>, table: string, define: (build
 
 const LOWER_EACH = 'kds_lower_each';
 
-/**
- * Each UTF-16 unit in lower case where that is one unit: "JOSÉ" gives "josé".
- * SQL Server's LOWER never changes a text's length and does not see a
- * surrogate pair as one letter, so neither does this: a letter whose lower
- * case is longer ("İ") and the halves of a pair stay as they are.
- */
-function lowerEachCharacter(text: string): string {
-  let lowered = '';
-  for (let i = 0; i < text.length; i++) {
-    const lower = text[i].toLowerCase();
-    lowered += lower.length === 1 ? lower : text[i];
-  }
-  return lowered;
-}
-
 // LOWER follows the casing of its argument's collation (a Turkish one lowers
 // "I" to "ı"), so the argument gets a fixed one; the binary collation then
 // compares the lowered texts unit by unit, accents and all. A linguistic
@@ -193,7 +179,7 @@ const mssqlLength = (text: RawBuilder<unknown>) => sql`len(${text} + N'.')`;
 /**
  * `column = value` with letter case aside and everything else exact (accents,
  * trailing spaces), alike on both engines: both sides lowered per character
- * as `lowerEachCharacter` does, then compared exactly.
+ * as `foldUserName` does, then compared exactly.
  */
 export function equalsIgnoringCase(dialect: Dialect, column: string, value: string): RawBuilder<SqlBool> {
   if (dialect === 'mssql') {

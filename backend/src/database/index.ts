@@ -44,18 +44,16 @@ export async function restoreSettingsRow(db: Kysely<any>, dialect: Dialect, zelv
   const existing = await db.selectFrom('settings').select('id').where('id', '=', SETTINGS_ROW_ID).executeTakeFirst();
   if (existing) return;
   const row = { id: SETTINGS_ROW_ID, ...Setting.toRow({ token: zelvoraCredential, ipServidor: LOOPBACK_ZELVORA_ADDRESS }) };
-  // SQL Server takes an identity value only while IDENTITY_INSERT is on, and
-  // that setting belongs to the connection: all three on the same one.
-  await db.connection().execute(async (conn) => {
-    if (dialect !== 'mssql') {
-      await conn.insertInto('settings').values(row).execute();
-      return;
-    }
-    await sql`set identity_insert ${sql.table('settings')} on`.execute(conn);
-    try {
-      await conn.insertInto('settings').values(row).execute();
-    } finally {
-      await sql`set identity_insert ${sql.table('settings')} off`.execute(conn);
-    }
-  });
+  const insert = db.insertInto('settings').values(row);
+  if (dialect !== 'mssql') {
+    await insert.execute();
+    return;
+  }
+  // SQL Server takes an identity value only while IDENTITY_INSERT is on. The
+  // driver runs every request through sp_executesql, and a SET made inside
+  // that call ends with it: turned on in a request of its own, the setting is
+  // already off again when the insert arrives. So all three go as one text,
+  // and the setting cannot outlive the request even when the insert fails.
+  const table = sql.table('settings');
+  await sql`set identity_insert ${table} on; ${insert}; set identity_insert ${table} off;`.execute(db);
 }

@@ -1,6 +1,6 @@
 import * as Tarn from 'tarn';
 import * as Tedious from 'tedious';
-import { Kysely, MssqlDialect, sql } from 'kysely';
+import { Kysely, MssqlDialect, sql, type MssqlDialectConfig } from 'kysely';
 import type { ServerContext } from '../context';
 import { errorText } from '../app/http/error-handler';
 import { fetchStartupConfiguration, type StartupConfiguration } from '../app/service/startup-configuration';
@@ -28,6 +28,17 @@ export const ORM_POOL: Readonly<PoolOptions> = {
 
 /** Creating a database zeroes its log file, which outlasts tedious's 15 s default. */
 export const PROVISIONING_TIMEOUT_MS = 120_000;
+
+/**
+ * How long one query of the kitchen server's own connection may run. Some
+ * schema steps rewrite every row of a table (a column made NVARCHAR(MAX) or
+ * BIGINT), and on a large history that outlasts tedious's 15 s default: the
+ * cancelled step would roll back and fail again at every retry, the screens
+ * locked for good. Ten minutes leaves a slow disk a wide margin, and unlike
+ * no limit at all (0) it still gives back, in the end, a pooled connection
+ * whose query hangs behind a lock or on a dead socket.
+ */
+export const ORM_REQUEST_TIMEOUT_MS = 10 * 60 * 1000;
 
 export const ZELVORA_DOWN_REASON = 'Não foi possível conectar com o banco de dados';
 export const MASTER_CONNECTION_REASON = 'Não foi possível se conectar ao banco de Dados!';
@@ -86,7 +97,7 @@ export function masterConnectionConfig(serverAddress: string, instanceName: stri
 export function ormSettings(serverAddress: string, instanceName: string, settings: MssqlSettings): OrmSettings {
   const { username, password, database } = settings.database;
   return {
-    connection: tediousConfig(serverAddress, instanceName, username, password, { database, enableArithAbort: true }),
+    connection: tediousConfig(serverAddress, instanceName, username, password, { database, enableArithAbort: true, requestTimeout: ORM_REQUEST_TIMEOUT_MS }),
     pool: { ...ORM_POOL },
   };
 }
@@ -192,14 +203,21 @@ export function connectMasterWithTedious(config: TediousConfig): Promise<MasterC
   });
 }
 
+/** How Kysely pools tedious connections with tarn. */
+export function mssqlDialectConfig(settings: OrmSettings): MssqlDialectConfig {
+  return {
+    tarn: { ...Tarn, options: { ...settings.pool } },
+    tedious: { ...Tedious, connectionFactory: () => new Tedious.Connection(settings.connection) },
+    // Otherwise every query is preceded by a "select 1" round trip on the
+    // connection it takes from the pool. A connection whose socket failed or
+    // closed is still left out without one.
+    validateConnections: false,
+  };
+}
+
 /** Kysely over tedious connections pooled by tarn. Connects lazily. */
 export function openMssqlOrm(settings: OrmSettings): OpenedDatabase {
-  const db = new Kysely<Database>({
-    dialect: new MssqlDialect({
-      tarn: { ...Tarn, options: { ...settings.pool } },
-      tedious: { ...Tedious, connectionFactory: () => new Tedious.Connection(settings.connection) },
-    }),
-  });
+  const db = new Kysely<Database>({ dialect: new MssqlDialect(mssqlDialectConfig(settings)) });
   return { db, dialect: 'mssql' };
 }
 

@@ -127,7 +127,10 @@ export const ZELVORA_OUTBOX = {
   kind: requiredText('text'),
   /** The JSON body, exactly as it is to be sent. */
   body: requiredText('text'),
-  /** Failed tries so far. */
+  /**
+   * Failed tries so far; for a pad or a fiscal document, 1 while a try went out
+   * whose end is not recorded (it is never sent again).
+   */
   attempts: defaulted<number>()('count'),
   createdAt: column<string | Date, string, string>()('timestamp'),
 } as const satisfies TableColumns;

@@ -1,7 +1,7 @@
 import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
-import { get as httpGet, type IncomingHttpHeaders } from 'node:http';
+import { get as httpGet, request as httpRequest, type IncomingHttpHeaders } from 'node:http';
 import { io, type Socket as ClientSocket } from 'socket.io-client';
 import { loadConfig, type KdsConfig } from '../../src/config';
 import { createKitchenServer, type KitchenServer, type KitchenServerHooks } from '../../src/app';
@@ -170,5 +170,24 @@ export function rawGet(url: string, headers: Record<string, string>): Promise<{ 
       res.on('end', () => resolve({ status: res.statusCode!, headers: res.headers, body: Buffer.concat(chunks) }));
       res.on('error', reject);
     }).on('error', reject);
+  });
+}
+
+/**
+ * A JSON POST sent from another loopback address (127.0.0.2 ...), as a screen on
+ * another machine sends it: the server sees that address as the client's.
+ */
+export function postFrom(from: string, url: string, json: unknown): Promise<{ status: number; body: any; text: string }> {
+  const payload = JSON.stringify(json);
+  return new Promise((resolve, reject) => {
+    const req = httpRequest(url, { method: 'POST', localAddress: from, agent: false, headers: { 'content-type': 'application/json', 'content-length': Buffer.byteLength(payload) } }, (res) => {
+      let text = '';
+      res.setEncoding('utf8');
+      res.on('data', (chunk: string) => (text += chunk));
+      res.on('end', () => resolve({ status: res.statusCode!, body: text === '' ? undefined : JSON.parse(text), text }));
+      res.on('error', reject);
+    });
+    req.on('error', reject);
+    req.end(payload);
   });
 }

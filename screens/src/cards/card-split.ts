@@ -11,11 +11,11 @@ export interface CardPart {
 
 /** What a card would measure drawn whole: the fixed parts and each item line with its blocks. */
 export interface CardMetrics {
-  /** Every card has it: padding, header, captions, and the space under the last line. */
+  /** Every card has it: padding, header, the order's note, captions, and the space under the last line. */
   frame: number;
   /** Height of each item line together with its required items and composition blocks. */
   lines: number[];
-  /** The order's note and reference point, drawn under the last line only. */
+  /** The reference point, drawn under the last line only. */
   footer: number;
 }
 

@@ -35,9 +35,38 @@ export function countdownLevels(value: number, expected: number): Levels {
   return { red: FULL, green: 0 };
 }
 
-/** The header's style declaration for the levels; the halving keeps the text readable on it. */
+/** The header's white text needs this contrast on every colour the scale gives (WCAG AA, normal text). */
+export const HEADER_TEXT_CONTRAST = 4.5;
+
+const channelLuminance = (value: number): number => {
+  const c = value / 255;
+  return c <= 0.04045 ? c / 12.92 : ((c + 0.055) / 1.055) ** 2.4;
+};
+
+/** Contrast of white text on rgb(red, green, 0). */
+function contrastUnderWhite(red: number, green: number): number {
+  const luminance = 0.2126 * channelLuminance(red) + 0.7152 * channelLuminance(green);
+  return 1.05 / (luminance + 0.05);
+}
+
+/**
+ * The halved colour, made darker where white text would not read on it (the
+ * yellows around the countdown's deadline). Both channels shrink together, so
+ * the hue stays and the scale still runs green, yellow, red in that order.
+ */
+export function readableUnderWhite(red: number, green: number): [number, number] {
+  const top = Math.max(red, green);
+  for (let max = top; max > 0; max--) {
+    const scaled: [number, number] = [Math.round((red * max) / top), Math.round((green * max) / top)];
+    if (contrastUnderWhite(...scaled) >= HEADER_TEXT_CONTRAST) return scaled;
+  }
+  return [0, 0];
+}
+
+/** The header's style declaration for the levels; the halving keeps the text readable on most of the scale. */
 export function headerStyle({ red, green }: Levels): string {
-  return `background-color: rgb(${Math.trunc(red / 2)}, ${Math.trunc(green / 2)}, 0) !important`;
+  const [r, g] = readableUnderWhite(Math.trunc(red / 2), Math.trunc(green / 2));
+  return `background-color: rgb(${r}, ${g}, 0) !important`;
 }
 
 export function colourOf(value: number, expected: number, totalTime: boolean): string {

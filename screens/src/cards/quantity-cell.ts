@@ -1,4 +1,4 @@
-import type { Item } from '@kds/domain';
+import { formatDecimal, type Item } from '@kds/domain';
 
 /** The quantity that means "without": the element is left out. */
 export const WITHOUT = -1;
@@ -8,11 +8,11 @@ export function multiply(a: number, b: number): number {
   return a * b;
 }
 
-/** A quantity as shown: fractions kept, binary noise of the products removed (0.1 × 3 shows 0.3). */
+/** A quantity as every screen shows it: fractions kept with a decimal comma, binary noise of the products removed (0.1 × 3 shows 0,3). */
 export function formatQuantity(value: unknown): string {
   const n = Number(value);
   if (!Number.isFinite(n)) return String(value ?? '');
-  return String(Math.round(n * 1000) / 1000);
+  return formatDecimal(n);
 }
 
 /** An empty list counts as absent everywhere on the cards. */

@@ -5,7 +5,10 @@ import { colourOf } from './colour-scale';
 export { productionPlan, type PlanConfig, type PlanOrder, type ProductionPlan } from '@kds/domain';
 
 export const LATE = 'ATRASADO';
+export const NEARLY_LATE = 'QUASE ATRASADO';
 export const IN_PROGRESS = 'EM ANDAMENTO';
+/** From this share of the expected time a card says in words that it is close to late. */
+export const NEARLY_LATE_PERCENT = 80;
 
 /** What a card's header shows at one moment. */
 export interface TimerView {
@@ -31,9 +34,21 @@ export function timerView(plan: ProductionPlan, elapsed: number, totalTime: bool
   return {
     elapsed,
     colour: colourOf(value, plan.expected, totalTime),
-    statusPreparo: plan.expected - value < 0 ? LATE : IN_PROGRESS,
+    statusPreparo: statusText(plan.expected, value, elapsed),
     tempoproducao: elapsedText(elapsed),
   };
+}
+
+/**
+ * "ATRASADO" once the value passes the expected time; before that "QUASE
+ * ATRASADO" from 80 % of the expected time elapsed, so that the words and not
+ * only the header's colour tell a card close to late (in countdown mode that
+ * is before the deadline, and stays until the card is late).
+ */
+function statusText(expected: number, value: number, elapsed: number): string {
+  if (expected - value < 0) return LATE;
+  // In whole numbers: 80 % of an expected time in seconds is not always exact in floating point.
+  return elapsed * 100 >= expected * NEARLY_LATE_PERCENT ? NEARLY_LATE : IN_PROGRESS;
 }
 
 /** "+ HH:mm:ss", or "- HH:mm:ss" while the first item's time lies ahead. */

@@ -1,4 +1,4 @@
-import { formatDuration, formatLocalHourMinute, formatLogTime, parseLocalDateTime } from '@kds/domain';
+import { formatDecimal, formatDuration, formatLocalHourMinute, formatLogTime, parseLocalDateTime } from '@kds/domain';
 
 /** One line of the history table: a sold item as it ended up. The keys are the table's column keys. */
 export interface HistoricRow {
@@ -51,6 +51,12 @@ function isLoose(value: unknown): value is Loose {
 function text(value: unknown): string {
   if (value === undefined || value === null) return '';
   return String(value);
+}
+
+/** A quantity as the screens write it (decimal comma); anything not a number as it came. */
+function quantityText(value: unknown): string {
+  const number = quantity(value);
+  return number === undefined ? text(value) : formatDecimal(number);
 }
 
 function statusCode(value: unknown): number | undefined {
@@ -155,7 +161,7 @@ export function compositionBlocks(composicao: readonly unknown[]): string[][] {
     const share = text(element.totalpartesrateio);
     const lines: string[] = [];
     if (share === '0') {
-      lines.push(quantity(element.quantidade) === -1 ? `Sem ${name}` : `${text(element.quantidade)} x ${name}`);
+      lines.push(quantity(element.quantidade) === -1 ? `Sem ${name}` : `${quantityText(element.quantidade)} x ${name}`);
     } else {
       // A divided item shows its share in place of the quantity.
       lines.push(`${share} x ${name}`);
@@ -166,8 +172,8 @@ export function compositionBlocks(composicao: readonly unknown[]): string[][] {
       const subType = statusCode(sub.idtiporegistro);
       const subName = text(sub.nomeproduto);
       const subQuantity = quantity(sub.quantidade);
-      if (subType === 4) lines.push(subQuantity === -1 ? `Sem ${subName}` : `Com ${text(sub.quantidade)} x ${subName}`);
-      else if (subType === 5) lines.push(`${text(sub.quantidade)} x ${subName}`);
+      if (subType === 4) lines.push(subQuantity === -1 ? `Sem ${subName}` : `Com ${quantityText(sub.quantidade)} x ${subName}`);
+      else if (subType === 5) lines.push(`${quantityText(sub.quantidade)} x ${subName}`);
     }
     blocks.push(lines);
   }

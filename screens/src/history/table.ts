@@ -4,11 +4,13 @@ import {
   getPaginationRowModel,
   getSortedRowModel,
   type ColumnDef,
+  type FilterFn,
   type InitialTableState,
   type Table,
   type TableOptionsWithReactiveData,
 } from '@tanstack/vue-table';
 import type { Ref } from 'vue';
+import { formatDecimal } from '@kds/domain';
 import type { HistoricRow } from './rows';
 
 export type HistoricColumnKey = Exclude<keyof HistoricRow, 'Composicao' | 'idVendaItem' | 'idStatusPedido'>;
@@ -63,12 +65,22 @@ export const HISTORIC_MESSAGES = {
   cancel: 'Cancelar',
 } as const;
 
+/** A cell as the table shows it: numbers with the decimal comma. */
+export function shownCellText(value: unknown): string {
+  if (value === undefined || value === null) return '';
+  return typeof value === 'number' ? formatDecimal(value) : String(value);
+}
+
+/** Contains, in any letter case, on the text as shown: "0,5" finds half a portion. */
+const includesShownText: FilterFn<HistoricRow> = (row, columnId, filterValue) =>
+  shownCellText(row.getValue(columnId)).toLowerCase().includes(String(filterValue ?? '').toLowerCase());
+
 export const HISTORIC_COLUMN_DEFS: ColumnDef<HistoricRow, unknown>[] = HISTORIC_COLUMNS.map((column) => ({
   id: column.key,
   accessorKey: column.key,
   header: column.header,
   // Contains, in any letter case, for numbers too (the automatic choice would want a range for "Qtd").
-  filterFn: 'includesString',
+  filterFn: includesShownText,
   // Cells compare as they stand: "Qtd" as a number, everything else as text.
   sortingFn: column.key === 'Qtd' ? 'basic' : 'textCaseSensitive',
 }));
@@ -89,7 +101,7 @@ export function historicTableOptions(data: Ref<HistoricRow[]>): TableOptionsWith
     data,
     columns: HISTORIC_COLUMN_DEFS,
     initialState: initialHistoricState(),
-    globalFilterFn: 'includesString',
+    globalFilterFn: includesShownText,
     // A hidden column is not what the user searches in.
     getColumnCanGlobalFilter: (column) => column.getIsVisible(),
     enableMultiSort: false,

@@ -1,12 +1,17 @@
 import { toRaw } from 'vue';
 import { callFailureText, type ApiClient } from '../shell/http';
-import type { RecordStore } from '../shell/records';
+import { recordsOfAnswer, type RecordStore } from '../shell/records';
 import type { Session } from '../shell/session';
 import type { ScreenSettings } from '../shell/control-application';
 import type { KdsConfigRecord, RequestRecord, UserRecord } from '../shell/types';
 import { cooksList } from './cooks';
 import { totalProducts } from './counters';
+import { patchOrders, revisionOfHeader, type BoardDelta } from './board-deltas';
 import { groupBoardOrders, keepUnchanged } from './grouping';
+import { orderFilterOf, type OrderFilter } from './order-filter';
+
+/** The header in which the listing names the revision of the orders it shows. */
+export const BOARD_REVISION_HEADER = 'X-Board-Revision';
 
 /** Gives the server's shared listing time to settle after an announcement that hit every screen at once. */
 export const BOARD_LOAD_WAIT_MS = 600;
@@ -25,15 +30,9 @@ export interface BoardData {
   averageTimeFailure?: string;
 }
 
-export interface OrderFilter {
-  groups: string[];
-  sectorprint: string[];
-  profile: string;
-  temExpedidor: boolean;
-}
-
 export type BoardLoadResult =
-  | { kind: 'loaded'; data: BoardData; orders: RequestRecord[] }
+  /** `revision`: what the listing showed, when it said. */
+  | { kind: 'loaded'; data: BoardData; orders: RequestRecord[]; revision?: number }
   /** Nobody (or no usable user) is logged in. */
   | { kind: 'login' }
   /** A newer load started meanwhile; only its result counts. */
@@ -49,17 +48,7 @@ export interface BoardLoaderDeps {
   log?: Pick<Console, 'error'>;
 }
 
-const idsOf = (entries: readonly { id: unknown }[] | undefined): string[] => (entries ?? []).map((entry) => String(entry.id));
-
-/** The listing filter of a user: grouping and sector ids as decimal text. */
-export function orderFilterOf(user: UserRecord, settings: Pick<ScreenSettings, 'temExpedidor'>): OrderFilter {
-  return {
-    groups: idsOf(user.allowgrouping),
-    sectorprint: idsOf(user.sectorUser),
-    profile: user.type,
-    temExpedidor: settings.temExpedidor,
-  };
-}
+export { orderFilterOf, type OrderFilter } from './order-filter';
 
 const sleep = (ms: number) => new Promise<void>((resolve) => setTimeout(resolve, ms));
 
@@ -107,8 +96,10 @@ export class BoardLoader {
     if (superseded()) return { kind: 'superseded' };
 
     const filter = orderFilterOf(user, settings);
-    const loaded = await records.loadByFilter('request', { filter });
+    const listing = await this.deps.api.getAnswer('/requests', { query: { filter } });
     if (superseded()) return { kind: 'superseded' };
+    const loaded = recordsOfAnswer('request', listing.body);
+    const revision = revisionOfHeader(listing.headers.get(BOARD_REVISION_HEADER));
 
     const group = this.deps.group ?? groupBoardOrders;
     const filterText = JSON.stringify(filter);
@@ -133,6 +124,7 @@ export class BoardLoader {
     return {
       kind: 'loaded',
       orders,
+      ...(revision === undefined ? {} : { revision }),
       data: {
         setting: config,
         userSession: user,
@@ -144,6 +136,32 @@ export class BoardLoader {
         ...(averageTimeFailure === undefined ? {} : { averageTimeFailure }),
       },
     };
+  }
+
+  /**
+   * The board shown with a delta applied to its orders, or undefined when the
+   * list shown was not grouped under the session's configuration and user as
+   * they are now: then only a whole load can tell.
+   */
+  patch(delta: BoardDelta, shown: BoardData): { data: BoardData; orders: RequestRecord[] } | undefined {
+    const { session, settings } = this.deps;
+    const config = session.kdsconfig;
+    const user = session.user;
+    if (!config || !user || !Array.isArray(user.sectorUser) || !this.lastBasis) return undefined;
+    if (this.lastBasis.config !== toRaw(config) || this.lastBasis.filter !== JSON.stringify(orderFilterOf(user, settings))) return undefined;
+    const group = this.deps.group ?? groupBoardOrders;
+    const orders = patchOrders(toRaw(session.orderSession), delta, (fresh) => group(fresh, config));
+    session.orderSession = orders;
+    return { orders, data: { ...shown, totalOrder: orders.length, totalProduct: totalProducts(orders) } };
+  }
+
+  /** The average time asked again, as a load asks it; undefined when the board does not show it. */
+  async refreshAverageTime(): Promise<{ averageTime: string | 0; failure?: string } | undefined> {
+    const { session, settings } = this.deps;
+    const config = session.kdsconfig;
+    const user = session.user;
+    if (config?.configuration?.showAverageTimeOrders !== true || !user) return undefined;
+    return this.averageTime(orderFilterOf(user, settings), config);
   }
 
   private async averageTime(filter: OrderFilter, config: KdsConfigRecord): Promise<{ averageTime: string | 0; failure?: string }> {

@@ -22,9 +22,18 @@ export function groupOrders(orders: RequestRecord[], config: KdsConfigRecord): R
   return (usesDarkKitchenGrouping(config) ? screenDarkKitchenRules(orders) : screenRulesOfOrder(orders, config.configuration)) as unknown as RequestRecord[];
 }
 
+/**
+ * The listing's order, which a change must keep: order time, then id. The
+ * server stores every order time in the fixed "YYYY-MM-DDTHH:mm:ss" form, which
+ * sorts as text in time order, and plain text order equals its stored order there.
+ */
+export function compareListingOrder(a: Pick<RequestRecord, 'datahorapedido' | 'id'>, b: Pick<RequestRecord, 'datahorapedido' | 'id'>): number {
+  if (a.datahorapedido !== b.datahorapedido) return a.datahorapedido < b.datahorapedido ? -1 : 1;
+  return Number(a.id ?? 0) - Number(b.id ?? 0);
+}
+
 export function oldestFirst(orders: readonly RequestRecord[]): RequestRecord[] {
-  // The fixed "YYYY-MM-DDTHH:mm:ss" form sorts as text in time order.
-  return [...orders].sort((a, b) => (a.datahorapedido < b.datahorapedido ? -1 : a.datahorapedido > b.datahorapedido ? 1 : 0));
+  return [...orders].sort(compareListingOrder);
 }
 
 /** An order's stored version: the same id and last change mean the same record. */

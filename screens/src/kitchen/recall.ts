@@ -1,4 +1,4 @@
-import type { RecallCandidate } from '@kds/domain';
+import { formatLocalHourMinute, type RecallCandidate } from '@kds/domain';
 import type { ApiClient } from '../shell/http';
 import { formatQuantity } from '../cards/quantity-cell';
 
@@ -24,22 +24,38 @@ export async function recallOrder(api: ApiClient, id: number): Promise<void> {
   await api.post('/requests/recall', { id });
 }
 
+/** How the order left the board, as the list says it. */
+const HOW_TEXT: Readonly<Record<number, string>> = { 7: 'finalizado', 6: 'expedido', 3: 'pronto' };
+
 /** "Pedido 41 · Ana · Mesa 3": what tells a kitchen one order from another. */
 export function candidateTitle(c: RecallCandidate): string {
   return [`Pedido ${c.numeropedido}`, c.nomecliente, c.nomereferencia].filter((part) => part != null && String(part).trim() !== '').join(' · ');
 }
 
-/** "finalizado às 14:02 · 2 X-Burguer, 1 Fritas", in the screen's clock. */
+/** "finalizado às 14:02 · 2 X-Burguer, 1 Fritas", in the kitchen's zone as the cards are. */
 export function candidateDetail(c: RecallCandidate): string {
-  const at = new Date(c.leftAt);
-  const clock = [at.getHours(), at.getMinutes()].map((n) => String(n).padStart(2, '0')).join(':');
-  const how = c.how === 6 ? 'expedido' : 'finalizado';
+  const clock = formatLocalHourMinute(new Date(c.leftAt));
+  const how = HOW_TEXT[c.how] ?? 'finalizado';
   const dishes = c.itens.map((i) => `${formatQuantity(i.quantidade)} ${i.nomeproduto}`).join(', ');
   return dishes === '' ? `${how} às ${clock}` : `${how} às ${clock} · ${dishes}`;
 }
 
-/** The place in the list that a digit key chooses: 1 to 9, and 0 for the tenth. */
-export function choiceOfKey(key: string): number | undefined {
-  if (!/^[0-9]$/.test(key)) return undefined;
-  return key === '0' ? 9 : Number(key) - 1;
+/** Digits an entry number keeps: a longer number is no entry, and says so. */
+const ENTRY_DIGITS = 4;
+
+/**
+ * The entry number typed so far after `key`: a digit is added, Backspace takes
+ * the last one off; undefined for any other key. Only Enter chooses, so a
+ * number typed by habit (the order's own) never recalls at its first digit.
+ */
+export function typedEntry(typed: string, key: string): string | undefined {
+  if (/^[0-9]$/.test(key)) return typed.length < ENTRY_DIGITS ? typed + key : typed;
+  if (key === 'Backspace') return typed.slice(0, -1);
+  return undefined;
+}
+
+/** The place in the list (0 for the first) of entry number `typed`; undefined when the list has none. */
+export function entryOfTyped(typed: string, count: number): number | undefined {
+  const number = /^[0-9]+$/.test(typed) ? Number(typed) : 0;
+  return number >= 1 && number <= count ? number - 1 : undefined;
 }

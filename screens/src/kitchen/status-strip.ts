@@ -1,3 +1,4 @@
+import { formatLocalClock } from '@kds/domain';
 import type { ShellState } from '../shell/push';
 
 export type Tone = 'ok' | 'warn' | 'bad' | 'unknown';
@@ -14,8 +15,9 @@ export function stripLines(state: Pick<ShellState, 'linked' | 'zelvora'>): Strip
     ? { name: 'kitchen', text: 'Cozinha: conectado', tone: 'ok' }
     : { name: 'kitchen', text: 'Cozinha: reconectando…', tone: 'bad' };
   const link = state.zelvora;
-  // What the kitchen server knows of the Zelvora server cannot be told while it is out of reach.
-  const zelvora: StripLine = !state.linked || !link
+  // What the kitchen server knows of the Zelvora server cannot be told while it is out of reach,
+  // nor before it has heard from it.
+  const zelvora: StripLine = !state.linked || !link || link.known === false
     ? { name: 'zelvora', text: 'Zelvora: sem informação', tone: 'unknown' }
     : link.reachable
       ? { name: 'zelvora', text: 'Zelvora: conectado', tone: 'ok' }
@@ -27,8 +29,7 @@ export function stripLines(state: Pick<ShellState, 'linked' | 'zelvora'>): Strip
   return lines;
 }
 
-/** "HH:mm:ss" of a moment on the screen's clock, for the banner. */
+/** "HH:mm:ss" of a moment in the kitchen's zone, for the banner: the cards' clock, whatever the screen's own zone. */
 export function clockText(at: number): string {
-  const date = new Date(at);
-  return [date.getHours(), date.getMinutes(), date.getSeconds()].map((part) => String(part).padStart(2, '0')).join(':');
+  return formatLocalClock(new Date(at));
 }

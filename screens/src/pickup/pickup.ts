@@ -16,13 +16,18 @@ const isEntry = (value: unknown): value is PickupEntry => {
   return typeof e === 'object' && e !== null && typeof e.numeropedido === 'string' && (e.estado === 'Preparando' || e.estado === 'Pronto');
 };
 
-/** The board's two columns from the server's answer; an answer of another shape is a failure, not an empty board. */
+/**
+ * The board's two columns from the server's answer, each the newest order
+ * first (the server lists the oldest first): a customer who just ordered finds
+ * the number at the top. An answer of another shape is a failure, not an empty board.
+ */
 export function pickupColumns(body: unknown): PickupColumns {
   const entries = (body as { pickup?: unknown } | null)?.pickup;
   if (!Array.isArray(entries) || !entries.every(isEntry)) throw new TypeError('Resposta inesperada do painel de retirada');
+  const newestFirst = [...entries].reverse();
   return {
-    preparando: entries.filter((e) => e.estado === 'Preparando'),
-    pronto: entries.filter((e) => e.estado === 'Pronto'),
+    preparando: newestFirst.filter((e) => e.estado === 'Preparando'),
+    pronto: newestFirst.filter((e) => e.estado === 'Pronto'),
   };
 }
 

@@ -5,15 +5,16 @@ export const TOAST_MS = 2500;
 /** A failure stays long enough to be read from across the kitchen. */
 export const ERROR_TOAST_MS = 6000;
 export const ZELVORA_TOAST_BUTTON_COLOUR = '#ff9800';
+/** A notice that only tells that all is well is gone well inside 3 s. */
+export const NOTICE_MS = 2500;
 const ZELVORA_TOAST_CLASS = 'kds-zelvora-toast';
 const ERROR_TOAST_CLASS = 'kds-error-toast';
 const CONFIRM_CLASS = 'kds-confirm';
-const OVERLAY_CLASSES = [ERROR_TOAST_CLASS, CONFIRM_CLASS];
-const ICONS: readonly SweetAlertIcon[] = ['success', 'error', 'warning', 'info', 'question'];
+const NOTICE_CLASS = 'kds-notice-toast';
+const OVERLAY_CLASSES = [ERROR_TOAST_CLASS, CONFIRM_CLASS, NOTICE_CLASS];
 
-export function iconOf(type: unknown): SweetAlertIcon {
-  return ICONS.includes(type as SweetAlertIcon) ? (type as SweetAlertIcon) : 'info';
-}
+// Kept apart so that the push channel names an icon without loading the dialog library.
+export { iconOf } from './dialog-icons';
 
 /** The page's alert dialogs and toasts. Server texts go in as text or as elements, never as HTML. */
 export interface Dialogs {
@@ -21,6 +22,13 @@ export interface Dialogs {
   alert(message: string, icon: SweetAlertIcon): Promise<void>;
   /** A centred modal alert whose message keeps the server's bold, small and line-break markup. */
   alertMarkup(message: string, icon: SweetAlertIcon): Promise<void>;
+  /**
+   * The same message as a toast at the top right that closes by itself after
+   * 2.5 s and lets every touch through to what lies under it. It only informs,
+   * so it never takes the place of a dialog the user has open; the Zelvora
+   * failures' toast is set aside and shown again, as under any other toast.
+   */
+  noticeMarkup(message: string, icon: SweetAlertIcon): Promise<void>;
   /** A warning toast at the top right, without a button, gone after 2.5 s. */
   warningToast(message: string): Promise<void>;
   /** Adds one Zelvora failure to the toast that collects them until the user closes it. */
@@ -97,6 +105,25 @@ export function createSweetAlertDialogs(): Dialogs {
     },
     async alertMarkup(message, icon) {
       await Swal.fire({ icon, html: renderMarkup(message), confirmButtonText: 'OK' });
+    },
+    async noticeMarkup(message, icon) {
+      const open = Swal.getPopup();
+      if (open && !open.classList.contains('swal2-hide') && !zelvoraToastShown()) return;
+      await overZelvoraToast(() =>
+        Swal.fire({
+          toast: true,
+          position: 'top-end',
+          icon,
+          html: renderMarkup(message),
+          showConfirmButton: false,
+          timer: NOTICE_MS,
+          customClass: { popup: NOTICE_CLASS },
+          // Nothing in it to press: a touch on it belongs to the board beneath.
+          willOpen: (popup) => {
+            popup.style.pointerEvents = 'none';
+          },
+        }),
+      );
     },
     async warningToast(message) {
       await Swal.fire({ toast: true, position: 'top-end', icon: 'warning', text: message, showConfirmButton: false, timer: TOAST_MS });

@@ -106,6 +106,15 @@ export class ApiClient {
   }
 
   async request<T>(method: string, path: string, options: RequestOptions = {}): Promise<T> {
+    return (await this.exchange<T>(method, path, options)).body;
+  }
+
+  /** A GET whose answer's headers matter too (the listing names the revision it shows in one). */
+  getAnswer<T = unknown>(path: string, options: RequestOptions = {}): Promise<{ body: T; headers: Headers }> {
+    return this.exchange<T>('GET', path, options);
+  }
+
+  private async exchange<T>(method: string, path: string, options: RequestOptions): Promise<{ body: T; headers: Headers }> {
     const query = options.query ? toQueryString(options.query) : '';
     const url = `${this.options.base}${path}${query ? `?${query}` : ''}`;
     const headers: Record<string, string> = { accept: 'application/json' };
@@ -131,7 +140,7 @@ export class ApiClient {
       if (response.status === 401 && !options.keepSessionOn401) this.options.onSessionRefused(error);
       throw error;
     }
-    return parsed as T;
+    return { body: parsed as T, headers: response.headers };
   }
 }
 

@@ -1,13 +1,15 @@
-import { inject, reactive, type InjectionKey } from 'vue';
+import { inject, reactive, watch, type InjectionKey } from 'vue';
 import type { Router } from 'vue-router';
 import type { io } from 'socket.io-client';
 import type { ApiAddress } from './api-base';
 import { ControlApplication } from './control-application';
-import { createSweetAlertDialogs, type Dialogs } from './dialogs';
+import type { Dialogs } from './dialogs';
+import { createLazyDialogs, type LazyDialogs } from './lazy-dialogs';
 import { ApiClient, errorText } from './http';
 import { NO_BACKEND_MESSAGE } from './messages';
 import { landingScreenOf } from './login';
-import { connectPush, createPushHandlers, createShellState, type PushHandlers, type ShellState } from './push';
+import { orderFilterOf } from '../kitchen/order-filter';
+import { connectPush, createPushHandlers, createShellState, reopenPush, type PushAuth, type PushHandlers, type ShellState } from './push';
 import { ReadinessPoll } from './readiness';
 import { RecordStore } from './records';
 import { beginSession, createSession, endSession, restoreSession, type Session } from './session';
@@ -42,7 +44,7 @@ export interface ShellOptions {
 export function createShell(address: ApiAddress, options: ShellOptions = {}): Shell {
   const session = createSession();
   restoreSession(session);
-  const dialogs = options.dialogs ?? createSweetAlertDialogs();
+  const dialogs = options.dialogs ?? createLazyDialogs();
   const shell: Shell = {
     address,
     state: reactive<ShellState>(createShellState()),
@@ -97,7 +99,12 @@ export function startShell(shell: Shell, router: Router, options: StartOptions =
     if (!shell.state.backendAlive) handlers.backendAlert({ type: 'warning', msg: NO_BACKEND_MESSAGE });
   }, NO_BACKEND_ALERT_MS);
 
-  connectPush(shell.address.push, handlers, options.io);
+  const socket = connectPush(shell.address.push, handlers, options.io, () => pushAuthOf(shell.session));
+  // The channel judges a screen at its handshake: another session or filter needs a new one.
+  watch(
+    () => JSON.stringify(pushAuthOf(shell.session)),
+    () => reopenPush(socket, handlers),
+  );
 
   shell.state.backendOn = false;
   new ReadinessPoll({
@@ -119,7 +126,19 @@ export function startShell(shell: Shell, router: Router, options: StartOptions =
     if (name === undefined || name === 'login' || name === 'logout' || name === 'error') void router.replace({ name: landingScreenOf(user) });
   };
   router.isReady().then(firstScreen, firstScreen);
+  // The log-in form draws without the dialog library; every screen past it may need a dialog at any moment.
+  router.afterEach((to) => {
+    if (to.name !== 'login') (shell.dialogs as Partial<LazyDialogs>).preload?.();
+  });
   return handlers;
+}
+
+/** The handshake of the session: its token and the filter its board lists by. */
+export function pushAuthOf(session: Session): PushAuth {
+  const user = session.isAuthenticated ? session.user : undefined;
+  if (!user || !session.token || !Array.isArray(user.sectorUser)) return {};
+  const { profile, groups, sectorprint } = orderFilterOf(user, { temExpedidor: false });
+  return { token: session.token, filter: { profile, groups, sectorprint } };
 }
 
 /**

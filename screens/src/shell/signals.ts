@@ -28,4 +28,8 @@ export class ScreenSignals {
   readonly leadTime = new Channel<readonly number[] | undefined>();
   /** The user list screen must load again. */
   readonly userListReload = new Channel<void>();
+  /** A change of the board's orders as the channel sent it (not yet read). */
+  readonly boardDelta = new Channel<unknown>();
+  /** The channel follows the board's changes from that revision on. */
+  readonly boardFollowing = new Channel<number>();
 }

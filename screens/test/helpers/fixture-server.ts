@@ -15,6 +15,7 @@ export interface FixtureReply {
   /** Sent as JSON unless `raw` is given. */
   body?: unknown;
   raw?: string;
+  headers?: Record<string, string>;
 }
 
 export interface FixtureServer {
@@ -40,7 +41,7 @@ export async function startFixtureServer(route: (request: RecordedRequest) => Fi
       requests.push(recorded);
       const reply = await route(recorded);
       const payload = reply.raw ?? (reply.body === undefined ? '' : JSON.stringify(reply.body));
-      res.writeHead(reply.status ?? 200, payload === '' ? {} : { 'content-type': 'application/json; charset=utf-8' });
+      res.writeHead(reply.status ?? 200, { ...(payload === '' ? {} : { 'content-type': 'application/json; charset=utf-8' }), ...reply.headers });
       res.end(payload);
     });
   });

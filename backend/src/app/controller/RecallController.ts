@@ -21,8 +21,9 @@ export function boardFilterOf(user: Pick<UserRecord, 'type' | 'allowgrouping' | 
 }
 
 /**
- * Orders that left a board by mistake come back: the items a finish or a
- * dispatch took off that board return to the statuses they had just before.
+ * Orders that left a board by mistake come back: the items a finish, a
+ * dispatch or a "Pronto" took off that board return to the statuses they had
+ * just before.
  */
 export class RecallController {
   constructor(private readonly ctx: ServerContext) {}
@@ -74,7 +75,7 @@ export class RecallController {
     const key = historyOrderKey(order);
     const copies = order.createdAt == null ? [] : (await store.listHistoricsReceivedAt([order.createdAt])).filter((c) => historyOrderKey(c) === key);
     const exit = boardExit(copies, filter);
-    if (!exit) return `${name} não saiu deste painel por finalização e não pode ser recuperado.`;
+    if (!exit) return `${name} não saiu deste painel por finalização, expedição ou "Pronto" e não pode ser recuperado.`;
     if (Date.parse(exit.leftAt) < Date.now() - RECALL_WINDOW_MS) return `${name} saiu deste painel há mais de 30 minutos e não pode ser recuperado.`;
     const plan = applyRecall(order, exit, produceSubItens);
     if (!plan) return `${name} não pode ser recuperado: seus itens foram cancelados ou alterados depois.`;

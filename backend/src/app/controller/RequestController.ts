@@ -4,14 +4,13 @@ import { listingCacheOf, storeOf, type ServerContext } from '../../context';
 import { listingFilterKey } from '../helpers/Filter';
 import { readListingFilter } from '../../schemas/listing';
 import { readStatusChangeSettings, type StatusChangeSettings } from '../settings/kds-configuration';
-import { listingFragment, type OrderFragment } from '../helpers/listing-cache';
+import { boardFilter, type BoardFilter } from '../helpers/listing-cache';
 import { sendListingAnswer } from '../http/listing-reply';
 import { generateOrderPad, type OrderPad } from '../helpers/order-pad';
 import { parseUrlQuery } from '../http/query-parser';
 import { statusReportCalls } from '../helpers/status-change';
 import { statusChangeOf, type CheckedStatusChange } from '../../schemas/status-change';
 import { rowIdOrNone } from '../../schemas/records';
-import { computeAverageTime } from '../helpers/average-time';
 import { averageFilterOf } from '../../schemas/average-time';
 import { outboxOf } from '../service/outbox';
 
@@ -35,21 +34,21 @@ export class RequestController {
 
   /** Orders for a screen's filter (also served at /kdsettings). */
   index = async (request: FastifyRequest, reply: FastifyReply): Promise<void> => {
-    const { key, fragment } = this.listingQuery(request.url);
-    const answer = await listingCacheOf(this.ctx).listing(key, fragment);
+    const { key, filter } = this.listingQuery(request.url);
+    const answer = await listingCacheOf(this.ctx).listing(key, filter);
     await sendListingAnswer(request, reply, answer);
   };
 
   /** Every station asks with the same query at every reload: each is read once. */
-  private readonly listingQueries = new Map<string, { key: string; fragment: OrderFragment }>();
+  private readonly listingQueries = new Map<string, { key: string; filter: BoardFilter }>();
 
-  private listingQuery(url: string): { key: string; fragment: OrderFragment } {
+  private listingQuery(url: string): { key: string; filter: BoardFilter } {
     const query = url.slice(url.indexOf('?') + 1);
     let known = this.listingQueries.get(query);
     if (!known) {
       // A bad query throws here and is never kept.
       const filter = readListingFilter(parseUrlQuery(url));
-      known = { key: listingFilterKey(filter), fragment: listingFragment(filter) };
+      known = { key: listingFilterKey(filter), filter: boardFilter(filter) };
       if (this.listingQueries.size >= MAX_KNOWN_QUERIES) this.listingQueries.delete(this.listingQueries.keys().next().value!);
       this.listingQueries.set(query, known);
     }
@@ -129,8 +128,8 @@ export class RequestController {
 
   averageTime = async (request: FastifyRequest, reply: FastifyReply): Promise<void> => {
     const filter = averageFilterOf(request);
-    // Every stored order: the purge keeps them under six hours old.
-    const average = computeAverageTime(await storeOf(this.ctx).listAllRequests(), filter);
+    // Every stored order (the purge keeps them under six hours old), from the view: no read of the table.
+    const average = await listingCacheOf(this.ctx).averages.average(filter);
     await reply.code(200).type(JSON_TYPE).send(JSON.stringify(average));
   };
 

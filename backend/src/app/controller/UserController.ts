@@ -45,7 +45,7 @@ export class UserController {
       return;
     }
     try {
-      const found = await this.userWithPassword(username, password);
+      const found = await this.userWithPassword(username, password, request.ip);
       if (!found) {
         attempt.fail();
         await reply.code(401).send({ error: 'Usuário não encontrado' });
@@ -65,14 +65,14 @@ export class UserController {
   };
 
   /** The first user of that name whose password matches; a name nobody has costs one hash too. */
-  private async userWithPassword(username: unknown, password: unknown): Promise<Row | undefined> {
+  private async userWithPassword(username: unknown, password: unknown, address: string): Promise<Row | undefined> {
     if (typeof username !== 'string' || typeof password !== 'string') return undefined;
     const users = await storeOf(this.ctx).findUsersByName(username);
     if (users.length === 0) {
-      await verifyNoUser(password);
+      await verifyNoUser(password, address);
       return undefined;
     }
-    for (const user of users) if (await verifyPassword(password, user.password)) return user;
+    for (const user of users) if (await verifyPassword(password, user.password, address)) return user;
     return undefined;
   }
 

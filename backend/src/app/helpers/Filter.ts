@@ -28,19 +28,32 @@ export function listingFilterKey(filter: ListingFilter): string {
 // the untouched ones with their input: the cached list serves every screen, so
 // nothing here may write into what it was given.
 
+/** One order as a filter lists it, or undefined when the filter leaves it out. */
+export type OrderTrimmer = (order: Order) => Order | undefined;
+
 /**
  * Orders trimmed to the allowed statuses and, unless for the administrator, to
  * the user's groupings and print sectors. Orders left without items are left out.
  */
 export function filterItens(orders: readonly Order[], filter: ListingFilter, statuses: readonly number[], isAdministrator: boolean): Order[] {
+  const trim = itemTrimmer(filter, statuses, isAdministrator);
+  const out: Order[] = [];
+  for (const order of orders) {
+    const kept = trim(order);
+    if (kept) out.push(kept);
+  }
+  return out;
+}
+
+/** The trimming of `filterItens` for one order at a time, its sets made once. */
+function itemTrimmer(filter: ListingFilter, statuses: readonly number[], isAdministrator: boolean): OrderTrimmer {
   const allowed = new Set(statuses);
   const groups = new Set(filter.groups);
   const sectors = new Set(filter.sectorprint);
   const statusAllowed = (item: Item) => allowed.has(Number(item.idstatuspedido));
   const inGroups = (item: Item) => item.idagrupamento != null && groups.has(String(item.idagrupamento));
 
-  const out: Order[] = [];
-  for (const order of orders) {
+  return (order) => {
     const kept: Item[] = [];
     for (const item of order.itens) {
       if (!statusAllowed(item)) continue;
@@ -62,9 +75,15 @@ export function filterItens(orders: readonly Order[], filter: ListingFilter, sta
       if (composicao === undefined && grouped === undefined) kept.push(item);
       else kept.push({ ...item, ...(composicao !== undefined && { composicao }), ...(grouped !== undefined && { composicaoAgrupada: grouped }) });
     }
-    if (kept.length > 0) out.push({ ...order, itens: kept });
-  }
-  return out;
+    return kept.length > 0 ? { ...order, itens: kept } : undefined;
+  };
+}
+
+/** How a filter lists one order, by the profile table; made once per filter. */
+export function orderTrimmer(filter: ListingFilter): OrderTrimmer {
+  const statuses = filter.profile === undefined ? undefined : PROFILE_STATUSES.get(filter.profile);
+  if (statuses === undefined) return (order) => order;
+  return itemTrimmer(filter, statuses, filter.profile === ADMINISTRATOR);
 }
 
 /** The orders a user may see, by the profile table. */

@@ -246,6 +246,10 @@ export function prepareReceivedOrder(
   delete order.id;
   delete order.createdAt;
   delete order.updatedAt;
+  // Only the kitchen finishes an order: one that arrived "finished" would never reach a cook's
+  // board, nor get its order pad and fiscal document when the kitchen finishes it.
+  delete order.isFinished;
+  delete order.datahorapedidofinalizado;
   return order;
 }
 

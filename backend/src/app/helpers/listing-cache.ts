@@ -4,25 +4,26 @@ import zlib from 'node:zlib';
 import type { Order } from '@kds/domain';
 import type { RequestRecord } from '../models/Request';
 import type { Store } from '../models/store';
-import { executeFilter, type ListingFilter } from './Filter';
+import { executeFilter, orderTrimmer, type ListingFilter } from './Filter';
 import { deflatePiece, deflatePieceSync, gzipParts, type DeflatedPiece, type GzipParts } from '../http/gzip-pieces';
-import { OrderView, type ViewEntry } from './order-view';
+import { AverageTimes } from './average-time';
+import { compareEntries, LISTING_WINDOW_MS, OrderView, positionIn, type ViewEntry, type WindowChange } from './order-view';
 
-/** The longest one built answer serves before it is checked against the clock again. */
+export { LISTING_WINDOW_MS };
+
+/** The longest a rendered answer (`answer`) serves before it is made again. */
 export const LISTING_TTL_MS = 200;
-/** Orders received longer ago than this are off the boards (the purge removes them soon after). */
-export const LISTING_WINDOW_MS = 6 * 60 * 60 * 1000;
-/** Filter answers kept at once; a filter asked after the others pushes out the one asked least recently. */
-export const MAX_KEPT_ANSWERS = 32;
-/** Bytes of kept answers at once, in the same way: a few boards' worth of a very busy day. */
-export const MAX_KEPT_BYTES = 8 * 1024 * 1024;
+/** Filter answers kept made at once; past it the one asked least recently lets go of its pieces. */
+export const MAX_KEPT_ANSWERS = 128;
+/** Bytes of made answers at once, in the same way: fifty stations' boards of a very busy day. */
+export const MAX_KEPT_BYTES = 32 * 1024 * 1024;
 /** Pieces of one build made and waiting for their compression at once. */
 const MAX_PENDING_PIECES = 4;
-/** Orders per compressed piece, on average. */
+/** Listed orders per compressed piece, on average. */
 const PIECE_SPAN = 32;
-/** Parsed orders kept between filters of one change: the few around it. */
-const MAX_PARSED = 64;
-/** A filter no screen asked for in this long is not rebuilt ahead of its screens. */
+/** Changed orders a filter nobody follows keeps for later at most; past them it takes them in at once. */
+const MAX_PENDING_CHANGES = 512;
+/** A filter no screen asked for in this long is not made again ahead of its screens, nor kept past a change. */
 export const PREPARE_ASKED_WITHIN_MS = 5 * 60 * 1000;
 
 const gunzip = promisify(zlib.gunzip);
@@ -31,14 +32,36 @@ const brotli = promisify(zlib.brotliCompress);
 /** The JSON of an order as one filter lists it, or undefined when the filter leaves it out. */
 export type OrderFragment = (order: RequestRecord) => string | undefined;
 
+/** How one filter lists an order: as its JSON, and (for the screens that follow the changes) as the listed object. */
+export interface BoardFilter {
+  readonly fragment: OrderFragment;
+  readonly trim?: (order: RequestRecord) => Order | undefined;
+}
+
 /** One filter's answer to the listing, as built after a change and shared by every screen asking with that filter. */
 export interface ListingAnswer {
   /** Weak entity tag: the same for every encoding of the same answer. */
   readonly etag: string;
   readonly gzip: GzipParts;
+  /** The revision of the orders the answer shows (the latest, while nothing changed for its filter). */
+  readonly revision: number;
   identity(): Promise<Buffer>;
   brotli(): Promise<Buffer>;
 }
+
+/**
+ * What changed for one filter at one revision: the orders it lists anew or
+ * lists changed, exactly as its listing shows them, and the ids it no longer
+ * lists. Nothing else changed for that filter after `base`.
+ */
+export interface BoardDelta {
+  readonly base: number;
+  readonly revision: number;
+  readonly orders: readonly Order[];
+  readonly removed: readonly number[];
+}
+
+export type DeltaListener = (key: string, delta: BoardDelta) => void;
 
 /** What the listing answers for a filter, read from the database: the definition the view's answers equal. */
 export async function freshListing(store: Store, filter: ListingFilter, now = Date.now()): Promise<Buffer> {
@@ -48,44 +71,57 @@ export async function freshListing(store: Store, filter: ListingFilter, now = Da
 
 /** The listing's per-order piece of a filter's answer. */
 export function listingFragment(filter: ListingFilter): OrderFragment {
-  return (order) => {
-    const [listed] = executeFilter([order], filter);
-    return listed === undefined ? undefined : JSON.stringify(listed);
+  return boardFilter(filter).fragment;
+}
+
+/** How a filter lists an order, made once per filter. */
+export function boardFilter(filter: ListingFilter): BoardFilter {
+  const trim = orderTrimmer(filter);
+  return {
+    trim,
+    fragment: (order) => {
+      const listed = trim(order);
+      return listed === undefined ? undefined : JSON.stringify(listed);
+    },
   };
 }
 
 const HEAD = deflatePieceSync('{"requests":[');
 const TAIL = deflatePieceSync(']}');
-const NO_PIECE: DeflatedPiece = { deflated: Buffer.alloc(0), crc: 0, length: 0, shift: 0 };
 
 // Piece borders fall after chosen ids, not at fixed positions: an order that
-// arrives or leaves changes only the piece around it.
+// arrives or leaves changes only the piece around it, and the same orders
+// listed are always cut the same way (the entity tag follows what is listed).
 const endsPiece = (id: number) => (Math.imul(id, 0x9e3779b1) >>> 0) < 0x100000000 / PIECE_SPAN;
 
-interface CachedPiece {
-  piece: DeflatedPiece;
-  listsAny: boolean;
-  /** Digest of the piece's text: the entity tag follows what is listed, not which rows changed. */
-  digest: string;
+/** A run of listed orders compressed together; every piece but the last ends with a border. */
+interface Piece {
+  entries: ViewEntry[];
+  /** Rises at every change of the piece, so that a compression of an earlier state is not kept as its current one. */
+  gen: number;
+  made?: { piece: DeflatedPiece; digest: string; gen: number; first: boolean };
 }
 
 class BuiltListing implements ListingAnswer {
   private plain: Promise<Buffer> | undefined;
   private br: Promise<Buffer> | undefined;
+  /** Bytes this answer holds: its gzip form, and the others once made. */
+  bytes: number;
 
   constructor(
-    readonly version: number,
-    public validUntil: number,
-    /** How many orders of the window it lists from: the window of one version only shrinks, so the same count means the same orders. */
-    readonly windowSize: number,
+    /** The board's count of changes it shows. */
+    readonly changes: number,
+    private readonly madeAt: number,
+    private readonly latest: (changes: number) => number | undefined,
     readonly etag: string,
     readonly gzip: GzipParts,
   ) {
     this.bytes = gzip.length;
   }
 
-  /** Bytes this answer holds: its gzip form, and the others once made. */
-  bytes: number;
+  get revision(): number {
+    return this.latest(this.changes) ?? this.madeAt;
+  }
 
   identity(): Promise<Buffer> {
     return (this.plain ??= this.counted(gunzip(Buffer.concat(this.gzip.parts, this.gzip.length))));
@@ -101,33 +137,131 @@ class BuiltListing implements ListingAnswer {
   }
 }
 
-interface Kept {
-  pieces: Map<string, CachedPiece>;
-  /** How the filter lists an order, and when a screen last asked: what `prepare` rebuilds. */
-  fragment?: OrderFragment;
-  askedAt: number;
+/**
+ * One filter's listing kept in step with the view: which orders it lists, in
+ * the listing's order and cut into pieces, and the latest answer made of
+ * them. A change of the view costs it the orders the change touched.
+ */
+class Board {
+  pieces: Piece[] = [];
+  /** Texts made by a first pass or a change and not yet compressed (filters given only as texts). */
+  readonly texts = new Map<ViewEntry, string>();
+  askedAt = 0;
+  /** Whether a screen asked since the latest change of what it lists. */
+  askedSinceChange = false;
+  /** Whether a screen asked between its two latest changes: one that reloads at every change, so it is made again ahead of it. */
+  reloading = false;
+  /**
+   * Changes not yet taken in, by order: the entry it held before the first
+   * of them and the one after the latest. Nobody follows this board, so its
+   * changes wait until a screen asks for it.
+   */
+  readonly pending = new Map<number, { before?: ViewEntry; after?: ViewEntry; revision: number }>();
+  /** The revision of the first pending change. */
+  pendingSince: number | undefined;
+  /** The latest revision that changed what it lists (or the one it was made at). */
+  revision: number;
+  /** Changes taken in, so that an answer can be told current. */
+  changes = 0;
   built?: BuiltListing;
-  building?: { version: number; done: Promise<BuiltListing> };
-  rendered?: { version: number; validUntil: number; bytes: Buffer };
+  building?: { changes: number; done: Promise<BuiltListing> };
+  /** Screens following its changes on the push channel: while any does, it stays. */
+  followers = 0;
+  /** Let go by the cache: it no longer follows the view. */
+  dropped = false;
+
+  constructor(
+    public filter: BoardFilter,
+    entries: readonly ViewEntry[],
+    revision: number,
+  ) {
+    this.revision = revision;
+    let piece: Piece | undefined;
+    for (const entry of entries) {
+      if (!this.lists(entry)) continue;
+      if (!piece) this.pieces.push((piece = { entries: [], gen: 0 }));
+      piece.entries.push(entry);
+      if (endsPiece(entry.id)) piece = undefined;
+    }
+  }
+
+  /** Whether it lists that order; the listed object when the filter gives it. */
+  lists(entry: ViewEntry): Order | true | undefined {
+    if (this.filter.trim) return this.filter.trim(entry.record);
+    const text = this.filter.fragment(entry.record);
+    if (text === undefined) return undefined;
+    this.texts.set(entry, text);
+    return true;
+  }
+
+  text(entry: ViewEntry): string {
+    const text = this.texts.get(entry) ?? this.filter.fragment(entry.record);
+    if (text === undefined) throw new Error(`Pedido ${entry.id} deixou de ser listado sem mudar`);
+    return text;
+  }
+
+  /** The first piece whose last order is at or after `entry` (the count of pieces when none). */
+  private locate(entry: ViewEntry): number {
+    let low = 0;
+    let high = this.pieces.length;
+    while (low < high) {
+      const mid = (low + high) >>> 1;
+      const last = this.pieces[mid].entries;
+      if (compareEntries(last[last.length - 1], entry) < 0) low = mid + 1;
+      else high = mid;
+    }
+    return low;
+  }
+
+  /** Takes the order out; whether it was listed. */
+  take(entry: ViewEntry): boolean {
+    const at = this.locate(entry);
+    const piece = this.pieces[at];
+    if (!piece) return false;
+    const k = positionIn(piece.entries, entry, compareEntries);
+    if (piece.entries[k] !== entry) return false;
+    this.texts.delete(entry);
+    piece.entries.splice(k, 1);
+    piece.gen++;
+    if (piece.entries.length === 0) this.pieces.splice(at, 1);
+    else if (endsPiece(entry.id) && at + 1 < this.pieces.length) {
+      // Its border is gone: the piece runs on to the next border.
+      piece.entries.push(...this.pieces[at + 1].entries);
+      this.pieces.splice(at + 1, 1);
+    }
+    return true;
+  }
+
+  put(entry: ViewEntry): void {
+    let at = this.locate(entry);
+    if (at === this.pieces.length) {
+      const last = this.pieces[at - 1]?.entries;
+      if (!last || endsPiece(last[last.length - 1].id)) {
+        this.pieces.push({ entries: [entry], gen: 0 });
+        return;
+      }
+      at--;
+    }
+    const piece = this.pieces[at];
+    const k = positionIn(piece.entries, entry, compareEntries);
+    piece.entries.splice(k, 0, entry);
+    piece.gen++;
+    if (endsPiece(entry.id) && k < piece.entries.length - 1) this.pieces.splice(at + 1, 0, { entries: piece.entries.splice(k + 1), gen: 0 });
+  }
+
+  /** Lets go of its compressed pieces and answer; what it lists stays. */
+  release(): void {
+    this.built = undefined;
+    for (const piece of this.pieces) piece.made = undefined;
+  }
+}
+
+interface Rendered {
+  version: number;
+  validUntil: number;
+  bytes: Buffer;
   /** What `answer` keeps of each order, made once per stored version of the order. */
   projected?: WeakMap<ViewEntry, unknown>;
-}
-
-/** A run of orders of the window that make one compressed piece, named by the versions of its orders. */
-interface Run {
-  readonly entries: readonly ViewEntry[];
-  readonly signature: string;
-}
-
-/** The orders of the window at one version of the view, shared by every filter built from it. */
-interface Window {
-  readonly version: number;
-  /** The clock when it was read: an earlier clock could see more orders. */
-  readonly readAt: number;
-  /** When its oldest order leaves: until then no order does. */
-  readonly leaves: number;
-  readonly entries: readonly ViewEntry[];
-  runs?: readonly Run[];
 }
 
 export interface ListingCacheOptions {
@@ -139,13 +273,14 @@ export interface ListingCacheOptions {
 }
 
 /**
- * The listing's answers, built from the in-memory view of the orders: each
- * filter's answer once per change of the view, shared by every screen asking
- * with that filter, compressed once (by pieces, so that a change recompresses
- * only the orders around it) and tagged, so that a screen whose board has not
- * changed gets no body at all. An order leaves the answer when it leaves the
- * window, without a write; a built answer is checked against the clock at
- * least every LISTING_TTL_MS.
+ * The listing's answers, kept from the in-memory view of the orders: each
+ * filter's listing is kept in step with the view, change by change, for the
+ * orders each change touched, and its answer is made from it when asked (or
+ * ahead of the screens that reload at every change), shared by every screen
+ * asking with that filter, compressed by pieces (a change recompresses only
+ * the pieces it touched) and tagged, so that a screen whose board has not
+ * changed gets no body at all. Screens that follow the changes on the push
+ * channel are told, at each change, what it changed for their filter.
  */
 export class ListingCache {
   readonly view: OrderView;
@@ -153,11 +288,15 @@ export class ListingCache {
   private readonly ttlMs: number;
   private readonly maxAnswers: number;
   private readonly maxBytes: number;
+  /** Most recently asked last. */
+  private readonly boards = new Map<string, Board>();
+  private readonly rendered = new Map<string, Rendered>();
+  private readonly deltaListeners = new Set<DeltaListener>();
   /** Builds run one after another: fifty filters asked at once never hold fifty builds' texts. */
   private builds: Promise<unknown> = Promise.resolve();
-  private readonly kept = new Map<string, Kept>();
-  private readonly parsed = new Map<number, RequestRecord>();
-  private shared: Window | undefined;
+  /** The boards' average times, from the same view. */
+  readonly averages: AverageTimes;
+  readonly stop: () => void;
 
   constructor(options: ListingCacheOptions) {
     this.view = options.view;
@@ -165,67 +304,254 @@ export class ListingCache {
     this.ttlMs = options.ttlMs ?? LISTING_TTL_MS;
     this.maxAnswers = options.maxAnswers ?? MAX_KEPT_ANSWERS;
     this.maxBytes = options.maxBytes ?? MAX_KEPT_BYTES;
+    const unfollow = this.view.onChange((revision, changes) => this.takeIn(revision, changes));
+    this.averages = new AverageTimes(this.view);
+    this.stop = () => {
+      unfollow();
+      this.averages.stop();
+    };
   }
 
-  /** How many filter answers are kept now. */
+  /** Filters whose answers are made and kept now. */
   get keptAnswers(): number {
-    return this.kept.size;
+    let n = 0;
+    for (const board of this.boards.values()) if (board.built) n++;
+    return n;
   }
 
-  /** A filter's answer; `fragment` must give the same text for the same key. */
-  async listing(key: string, fragment: OrderFragment): Promise<ListingAnswer> {
+  /** Tells `listener` what each change changed for every followed filter; answers how to stop. */
+  onDelta(listener: DeltaListener): () => void {
+    this.deltaListeners.add(listener);
+    return () => this.deltaListeners.delete(listener);
+  }
+
+  /** The answer for a filter, made from the view as it stands once every write so far is in it. */
+  async listing(key: string, filter: OrderFragment | BoardFilter): Promise<ListingAnswer> {
     await this.view.settled();
-    const kept = this.keep(key);
-    kept.fragment = fragment;
-    kept.askedAt = this.now();
-    return this.current(kept, fragment);
+    this.view.expire(this.now());
+    const board = this.board(key, typeof filter === 'function' ? { fragment: filter } : filter);
+    this.catchUp(key, board);
+    board.askedAt = this.now();
+    board.askedSinceChange = true;
+    return this.current(board, key);
   }
 
   /**
-   * Builds, for the view as it is now, the answer of every filter a screen
-   * asked for lately, one after another; the screens told of a change then
-   * find their answers made. Never fails: a build that fails here fails
-   * again for the screen that asks, which is told.
+   * Keeps that filter in step for a screen that follows its changes: from the
+   * answer's `base` on, every change of what it lists reaches `onDelta`.
+   * Call once every write so far is in the view (`view.settled()`).
+   */
+  follow(key: string, filter: BoardFilter): { base: number; stop(): void } {
+    this.view.expire(this.now());
+    const board = this.board(key, filter);
+    this.catchUp(key, board);
+    board.followers++;
+    let stopped = false;
+    return {
+      base: board.revision,
+      stop: () => {
+        if (stopped) return;
+        stopped = true;
+        board.followers--;
+        if (board.followers === 0 && !board.built) this.drop(key, board);
+      },
+    };
+  }
+
+  /** Filters followed by at least one screen. */
+  get followedFilters(): number {
+    let n = 0;
+    for (const board of this.boards.values()) if (board.followers > 0) n++;
+    return n;
+  }
+
+  /**
+   * Makes, for the view as it is now, the answer of every filter that a
+   * screen asked for again since its previous change (a screen that reloads
+   * at every change), one after another; those screens then find their
+   * answers made. Never fails: a build that fails here fails again for the
+   * screen that asks, which is told.
    */
   async prepare(): Promise<void> {
     try {
       await this.view.settled();
+      this.view.expire(this.now());
       const since = this.now() - PREPARE_ASKED_WITHIN_MS;
-      for (const [key, kept] of [...this.kept]) {
-        // One let go meanwhile is built again only if a screen asks.
-        if (kept.fragment && kept.askedAt >= since && this.kept.get(key) === kept) await this.current(kept, kept.fragment);
+      for (const [key, board] of [...this.boards]) {
+        // One let go meanwhile is made again only if a screen asks.
+        if (board.askedAt < since || this.boards.get(key) !== board) continue;
+        if (board.askedSinceChange) this.catchUp(key, board);
+        if (board.reloading) await this.current(board, key);
       }
     } catch {
       // Told to the screen whose own call builds it.
     }
   }
 
-  private async current(kept: Kept, fragment: OrderFragment): Promise<ListingAnswer> {
-    const version = this.view.version;
-    const built = kept.built;
-    if (built && built.version === version) {
-      const now = this.now();
-      if (now < built.validUntil) return built;
-      // Checked against the clock again without rebuilding while no order left the window.
-      const { entries, validUntil } = this.window(now);
-      if (entries.length === built.windowSize) {
-        built.validUntil = validUntil;
-        return built;
+  private board(key: string, filter: BoardFilter): Board {
+    let board = this.boards.get(key);
+    if (board) {
+      this.boards.delete(key);
+      // A screen following it brings the listed objects along.
+      if (!board.filter.trim && filter.trim) board.filter = filter;
+    } else {
+      board = new Board(filter, this.view.inWindow(), this.view.version);
+    }
+    this.boards.set(key, board);
+    return board;
+  }
+
+  /**
+   * One change of the view: taken at once into every filter that screens
+   * follow, and told to them; kept for later by the others.
+   */
+  private takeIn(revision: number, changes: readonly WindowChange[]): void {
+    if (changes.length === 0) return;
+    const since = this.now() - PREPARE_ASKED_WITHIN_MS;
+    for (const [key, board] of [...this.boards]) {
+      if (board.followers > 0) {
+        this.apply(key, board, changes.map(({ id, before, after }) => ({ id, before, after, revision })));
+        continue;
       }
+      // Nobody follows it nor asked it lately: made afresh if asked again.
+      if (board.askedAt < since && !board.building) {
+        this.drop(key, board);
+        continue;
+      }
+      for (const { id, before, after } of changes) {
+        const waiting = board.pending.get(id);
+        if (waiting) {
+          waiting.after = after;
+          waiting.revision = revision;
+        } else board.pending.set(id, { before, after, revision });
+      }
+      board.pendingSince ??= revision;
+      // What waits stays a few orders' worth, however long nobody asks.
+      if (board.pending.size > MAX_PENDING_CHANGES) this.catchUp(key, board);
     }
+  }
+
+  /** The changes a board kept for later, taken in now. */
+  private catchUp(key: string, board: Board): void {
+    if (board.pending.size === 0) return;
+    const changes = [...board.pending].map(([id, change]) => ({ id, ...change }));
+    board.pending.clear();
+    board.pendingSince = undefined;
+    this.apply(key, board, changes);
+  }
+
+  private apply(key: string, board: Board, changes: readonly { id: number; before?: ViewEntry; after?: ViewEntry; revision: number }[]): void {
+    const orders: Order[] = [];
+    const removed: number[] = [];
+    let revision: number | undefined;
+    for (const { id, before, after, revision: at } of changes) {
+      const was = before !== undefined && board.take(before);
+      const listed = after && board.lists(after);
+      if (after && listed) {
+        board.put(after);
+        if (board.followers > 0) orders.push(listed === true ? (JSON.parse(board.text(after)) as Order) : listed);
+      } else if (!was) continue;
+      else removed.push(id);
+      revision = Math.max(revision ?? at, at);
+    }
+    if (revision === undefined) return;
+    const base = board.revision;
+    board.revision = revision;
+    board.changes++;
+    board.reloading = board.askedSinceChange;
+    board.askedSinceChange = false;
+    if (board.followers === 0) return;
+    const delta: BoardDelta = { base, revision, orders, removed };
+    for (const listener of this.deltaListeners) listener(key, delta);
+  }
+
+  private current(board: Board, key: string): Promise<ListingAnswer> {
+    if (board.built && board.built.changes === board.changes) return Promise.resolve(board.built);
     // A build started before the latest change would show an older state.
-    if (kept.building?.version === version) return kept.building.done;
-    const done = this.builds.then(() => this.build(kept, fragment));
+    if (board.building?.changes === board.changes) return board.building.done;
+    const done = this.builds.then(() => this.build(board, key));
     this.builds = done.catch(() => undefined);
-    kept.building = { version, done };
-    try {
-      const fresh = await done;
-      if (kept.built === undefined || kept.built.version <= fresh.version) kept.built = fresh;
-      this.trim(kept);
-      return fresh;
-    } finally {
-      if (kept.building?.done === done) kept.building = undefined;
+    const building = { changes: board.changes, done };
+    board.building = building;
+    return done.then(
+      (fresh) => {
+        if (board.building === building) board.building = undefined;
+        if (board.built === undefined || board.built.changes <= fresh.changes) board.built = fresh;
+        this.trim(board);
+        return fresh;
+      },
+      (error: unknown) => {
+        if (board.building === building) board.building = undefined;
+        throw error;
+      },
+    );
+  }
+
+  /**
+   * An answer made of the board's pieces as they stand now: the pieces that
+   * changed since they were last compressed are compressed again, the others
+   * are used as they are.
+   */
+  private async build(board: Board, key: string): Promise<BuiltListing> {
+    // What came since it was asked is in the answer too: the answer shows the view as it is now,
+    // to screens that asked for it, so they count as having asked after that change.
+    const asked = board.changes;
+    this.catchUp(key, board);
+    if (board.changes !== asked) board.askedSinceChange = true;
+    const changes = board.changes;
+    const revision = this.view.version;
+    // Taken at once: the orders of pieces compressed below are the ones of this moment, whatever comes meanwhile.
+    const remade: { piece: Piece; gen: number; first: boolean; entries: ViewEntry[]; at: number; digest?: string }[] = [];
+    const slots: (DeflatedPiece | Promise<DeflatedPiece> | undefined)[] = [HEAD];
+    const digests: string[] = [];
+    board.pieces.forEach((piece, i) => {
+      const first = i === 0;
+      if (piece.made && piece.made.gen === piece.gen && piece.made.first === first) {
+        slots.push(piece.made.piece);
+        digests.push(piece.made.digest);
+      } else {
+        remade.push({ piece, gen: piece.gen, first, entries: [...piece.entries], at: slots.length });
+        slots.push(undefined);
+        digests.push('');
+      }
+    });
+    slots.push(TAIL);
+    const pending: Promise<DeflatedPiece>[] = [];
+    for (const one of remade) {
+      const text = (one.first ? '' : ',') + one.entries.map((entry) => board.text(entry)).join(',');
+      one.digest = createHash('sha1').update(text).digest('base64url');
+      digests[one.at - 1] = one.digest;
+      const deflated = deflatePiece(text);
+      // A failure is told by the wait for all of them below, also when the build stops before it.
+      deflated.catch(() => undefined);
+      slots[one.at] = deflated;
+      // A first build of a large answer makes its texts no faster than they are compressed.
+      if (pending.push(deflated) >= MAX_PENDING_PIECES) await pending.shift();
     }
+    const pieces = await Promise.all(slots as (DeflatedPiece | Promise<DeflatedPiece>)[]);
+    for (const one of remade) {
+      if (one.piece.gen !== one.gen) continue;
+      one.piece.made = { piece: pieces[one.at], digest: one.digest!, gen: one.gen, first: one.first };
+      for (const entry of one.entries) board.texts.delete(entry);
+    }
+    const etag = `W/"${createHash('sha1').update(digests.join(' ')).digest('base64url')}"`;
+    return new BuiltListing(changes, revision, this.latestOf(board), etag, gzipParts(pieces));
+  }
+
+  /**
+   * The revision an answer of that board shows, while nothing changed for it:
+   * every later one too, up to the first change it has not looked at. Made
+   * apart from the build, so that an answer holds none of the build's texts.
+   */
+  private latestOf(board: Board): (shown: number) => number | undefined {
+    return (shown) => (board.changes === shown && !board.dropped ? (board.pendingSince ?? this.view.version + 1) - 1 : undefined);
+  }
+
+  /** Forgets a board: it no longer follows the view. */
+  private drop(key: string, board: Board): void {
+    if (this.boards.get(key) !== board) return;
+    this.boards.delete(key);
+    board.dropped = true;
   }
 
   /**
@@ -237,14 +563,15 @@ export class ListingCache {
   async answer<P>(key: string, render: (orders: readonly P[]) => unknown, project: (order: RequestRecord) => P): Promise<Buffer>;
   async answer(key: string, render: (orders: readonly never[]) => unknown, project?: (order: RequestRecord) => unknown): Promise<Buffer> {
     await this.view.settled();
-    const kept = this.keep('render:' + key);
-    const version = this.view.version;
     const now = this.now();
-    if (kept.rendered && kept.rendered.version === version && now < kept.rendered.validUntil) return kept.rendered.bytes;
-    const { entries, validUntil } = this.window(now);
+    this.view.expire(now);
+    const version = this.view.version;
+    let kept = this.rendered.get(key);
+    if (kept && kept.version === version && now < kept.validUntil) return kept.bytes;
+    const entries = this.view.inWindow();
     let orders: unknown[];
-    if (project) {
-      const projected = (kept.projected ??= new WeakMap());
+    const projected = project ? (kept?.projected ?? new WeakMap<ViewEntry, unknown>()) : undefined;
+    if (project && projected) {
       orders = entries.map((entry) => {
         if (!projected.has(entry)) projected.set(entry, project(OrderView.record(entry)));
         return projected.get(entry);
@@ -253,8 +580,10 @@ export class ListingCache {
       orders = entries.map((entry) => OrderView.record(entry));
     }
     const bytes = Buffer.from(JSON.stringify(render(orders as never[])), 'utf8');
-    kept.rendered = { version, validUntil, bytes };
-    this.trim(kept);
+    kept = { version, validUntil: now + this.ttlMs, bytes, projected };
+    this.rendered.delete(key);
+    this.rendered.set(key, kept);
+    while (this.rendered.size > this.maxAnswers) this.rendered.delete(this.rendered.keys().next().value!);
     return bytes;
   }
 
@@ -263,120 +592,26 @@ export class ListingCache {
     this.view.reload();
   }
 
-  /** Lets go of the answers asked least recently while the kept ones weigh more than their bound; `current` stays. */
-  private trim(current: Kept): void {
-    const weight = (kept: Kept) => (kept.built?.bytes ?? 0) + (kept.rendered?.bytes.length ?? 0);
+  /**
+   * Lets go of the answers asked least recently while more are kept than
+   * their bounds allow; `current` stays. A filter that screens follow keeps
+   * what it lists and lets go only of its answer.
+   */
+  private trim(current: Board): void {
     let bytes = 0;
-    for (const kept of this.kept.values()) bytes += weight(kept);
-    for (const [key, kept] of this.kept) {
-      if (bytes <= this.maxBytes) break;
-      if (kept === current) continue;
-      bytes -= weight(kept);
-      this.kept.delete(key);
+    let count = 0;
+    for (const board of this.boards.values()) {
+      if (!board.built) continue;
+      bytes += board.built.bytes;
+      count++;
     }
-  }
-
-  private keep(key: string): Kept {
-    let kept = this.kept.get(key);
-    if (kept) this.kept.delete(key);
-    else kept = { pieces: new Map(), askedAt: 0 };
-    this.kept.set(key, kept);
-    while (this.kept.size > this.maxAnswers) this.kept.delete(this.kept.keys().next().value!);
-    return kept;
-  }
-
-  /** The orders of the window now, read once per change and clock step, and how long they stay so. */
-  private window(now: number): { window: Window; entries: readonly ViewEntry[]; validUntil: number } {
-    let window = this.shared;
-    const version = this.view.version;
-    if (!window || window.version !== version || now < window.readAt || now >= window.leaves) {
-      const cutoff = new Date(now - LISTING_WINDOW_MS).toISOString();
-      let oldest: string | undefined;
-      const entries: ViewEntry[] = [];
-      for (const entry of this.view.inOrder()) {
-        if (entry.createdAt <= cutoff) continue;
-        entries.push(entry);
-        if (oldest === undefined || entry.createdAt < oldest) oldest = entry.createdAt;
-      }
-      // The answer changes when its oldest order leaves the window, write or not.
-      const leaves = oldest === undefined ? Infinity : Date.parse(oldest) + LISTING_WINDOW_MS;
-      window = this.shared = { version, readAt: now, leaves, entries };
+    for (const [key, board] of this.boards) {
+      if (bytes <= this.maxBytes && count <= this.maxAnswers) break;
+      if (board === current || !board.built) continue;
+      bytes -= board.built.bytes;
+      count--;
+      if (board.followers > 0) board.release();
+      else this.drop(key, board);
     }
-    return { window, entries: window.entries, validUntil: Math.min(now + this.ttlMs, window.leaves) };
-  }
-
-  /** The window cut into pieces; the same for every filter. */
-  private static runsOf(window: Window): readonly Run[] {
-    if (window.runs) return window.runs;
-    const runs: Run[] = [];
-    const { entries } = window;
-    let start = 0;
-    for (let i = 0; i < entries.length; i++) {
-      if (!endsPiece(entries[i].id) && i !== entries.length - 1) continue;
-      const run = entries.slice(start, i + 1);
-      start = i + 1;
-      runs.push({ entries: run, signature: run.map((entry) => entry.rev).join(' ') });
-    }
-    return (window.runs = runs);
-  }
-
-  /** An order parsed for a build; `keep` when the next filters will want it too (a change, not a first build). */
-  private record(entry: ViewEntry, keep: boolean): RequestRecord {
-    let record = this.parsed.get(entry.rev);
-    if (!record) {
-      record = OrderView.record(entry);
-      if (!keep) return record;
-      if (this.parsed.size >= MAX_PARSED) this.parsed.clear();
-      this.parsed.set(entry.rev, record);
-    }
-    return record;
-  }
-
-  private async build(kept: Kept, fragment: OrderFragment): Promise<BuiltListing> {
-    const version = this.view.version;
-    const { window, entries, validUntil } = this.window(this.now());
-    // Every piece of this answer, by its place among the slots.
-    const placed: { signature: string; listsAny: boolean; digest: string; at: number }[] = [];
-    const slots: (DeflatedPiece | Promise<DeflatedPiece>)[] = [HEAD];
-    const digests: string[] = [];
-    const pending: Promise<DeflatedPiece>[] = [];
-    // Parsed orders kept through a whole first build would outlive the young heap by the thousand.
-    const firstBuild = kept.pieces.size === 0;
-    let listedBefore = false;
-    for (const run of ListingCache.runsOf(window)) {
-      // A piece's text depends on its orders and on whether one was listed before it (the comma).
-      const signature = listedBefore ? run.signature + ',' : run.signature;
-      const cached = kept.pieces.get(signature);
-      if (cached) {
-        placed.push({ signature, listsAny: cached.listsAny, digest: cached.digest, at: slots.length });
-        slots.push(cached.piece);
-        if (cached.listsAny) digests.push(cached.digest);
-        listedBefore ||= cached.listsAny;
-        continue;
-      }
-      const texts = run.entries.flatMap((entry) => fragment(this.record(entry, !firstBuild)) ?? []);
-      const listsAny = texts.length > 0;
-      const text = (listedBefore && listsAny ? ',' : '') + texts.join(',');
-      const digest = listsAny ? createHash('sha1').update(text).digest('base64url') : '';
-      if (listsAny) digests.push(digest);
-      placed.push({ signature, listsAny, digest, at: slots.length });
-      listedBefore ||= listsAny;
-      if (!listsAny) {
-        slots.push(NO_PIECE);
-        continue;
-      }
-      const deflated = deflatePiece(text);
-      // A failure is told by the wait for all of them below, also when the build stops before it.
-      deflated.catch(() => undefined);
-      slots.push(deflated);
-      // A first build of a large answer makes its texts no faster than they are compressed.
-      if (pending.push(deflated) >= MAX_PENDING_PIECES) await pending.shift();
-    }
-    slots.push(TAIL);
-    const pieces = await Promise.all(slots);
-    // The answer is made of the pieces themselves; only the latest answer's pieces stay kept.
-    kept.pieces = new Map(placed.map(({ signature, listsAny, digest, at }) => [signature, { piece: pieces[at], listsAny, digest }]));
-    const etag = `W/"${createHash('sha1').update(digests.join(' ')).digest('base64url')}"`;
-    return new BuiltListing(version, validUntil, entries.length, etag, gzipParts(pieces));
   }
 }

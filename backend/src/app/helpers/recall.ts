@@ -17,7 +17,17 @@ export const RECALL_WINDOW_MS = 30 * 60 * 1000;
 /** How many such orders the board offers. */
 export const RECALL_LIMIT = 10;
 
-const LEAVING_STATUSES: ReadonlySet<number> = new Set([ITEM_STATUS.FINISHED, ITEM_STATUS.DISPATCHED]);
+const FINISHING: readonly number[] = [ITEM_STATUS.FINISHED, ITEM_STATUS.DISPATCHED];
+const EXPEDITOR = 'EXPEDIDOR';
+
+/**
+ * The statuses whose change takes an order off a board that may call it back:
+ * a finish or a dispatch, and a "Pronto" on the board of a user who has that
+ * action (the cook's mistaken bump; an expeditor never makes items ready).
+ */
+function leavingStatuses(filter: ListingFilter): ReadonlySet<number> {
+  return new Set(filter.profile === EXPEDITOR ? FINISHING : [...FINISHING, ITEM_STATUS.READY]);
+}
 
 /** One sale item's place in an order: a dish, one of its components, or a component's grouped copy. */
 export interface ItemPlace {
@@ -27,12 +37,12 @@ export interface ItemPlace {
   id: number;
 }
 
-/** The time stamps a finish writes (each only when absent). */
+/** The time stamps a "Pronto" and a finish write (each only when absent). */
 const STAMPS = ['datahoraitempronto', 'datahoraitemfinalizado'] as const;
 type Stamps = Partial<Record<(typeof STAMPS)[number], string>>;
 
 export interface RestoredStatus extends ItemPlace {
-  /** The status the change that took the order off left it at (7 or 6). */
+  /** The status the change that took the order off left it at (7, 6 or 3). */
   from: number;
   /** The status it had before that change. */
   to: number;
@@ -45,7 +55,7 @@ export interface RestoredStatus extends ItemPlace {
 export interface BoardExit {
   /** When the change was stored (ISO instant). */
   leftAt: string;
-  /** 7 (finished) or 6 (dispatched). */
+  /** 7 (finished), 6 (dispatched) or 3 (made ready). */
   how: number;
   statuses: RestoredStatus[];
 }
@@ -78,11 +88,11 @@ export function placesOnBoard(copy: OrderCopy, filter: ListingFilter): ItemPlace
 }
 
 /**
- * The last time the order left the board of `filter` through a finish or a
- * dispatch, from its history copies in the order they were written: the copy
- * on the board just before the copies that are all off it. Undefined when it is
- * still on that board, was never on it, or left it otherwise (a cancellation,
- * or a status that board does not show, such as a cook's "Pronto").
+ * The last time the order left the board of `filter` through a finish, a
+ * dispatch or a "Pronto", from its history copies in the order they were
+ * written: the copy on the board just before the copies that are all off it.
+ * Undefined when it is still on that board, was never on it, or left it
+ * otherwise (a cancellation, or a status set back by hand).
  */
 export function boardExit(copies: readonly OrderCopy[], filter: ListingFilter): BoardExit | undefined {
   let first = copies.length;
@@ -93,6 +103,7 @@ export function boardExit(copies: readonly OrderCopy[], filter: ListingFilter): 
   const leftAt = instantMs(off.updatedAt);
   if (leftAt === undefined) return undefined;
 
+  const leaving = leavingStatuses(filter);
   const statuses: RestoredStatus[] = [];
   for (const place of placesOnBoard(before, filter)) {
     const was = itemAt(before.itens, place);
@@ -100,7 +111,7 @@ export function boardExit(copies: readonly OrderCopy[], filter: ListingFilter): 
     if (!was || !now) continue;
     const from = statusOf(now);
     const to = statusOf(was);
-    if (LEAVING_STATUSES.has(from) && from !== to) statuses.push({ ...place, from, to, stampsFrom: stampsOf(now), stampsTo: stampsOf(was) });
+    if (leaving.has(from) && from !== to) statuses.push({ ...place, from, to, stampsFrom: stampsOf(now), stampsTo: stampsOf(was) });
   }
   if (statuses.length === 0) return undefined;
   const how = (statuses.find((s) => s.parent === null) ?? statuses[0]).from;
@@ -131,8 +142,8 @@ export function applyRecall(order: Pick<Order, 'idvenda' | 'itens'>, exit: Board
     if (!item || isCancelledItem(item) || statusOf(item) !== s.from) continue;
     if (s.to === ITEM_STATUS.CANCELLED_KDS || s.to === ITEM_STATUS.CANCELLED) continue;
     item.idstatuspedido = s.to;
-    // The finish the order is recalled from did not happen: its stamps go too, so the
-    // next finish is the one the pickup board, the average time and the dashboard read.
+    // The change the order is recalled from did not happen: its stamps go too, so the
+    // next one is what the pickup board, the average time and the dashboard read.
     for (const field of STAMPS) {
       if (s.stampsFrom[field] === s.stampsTo[field] || item[field] !== s.stampsFrom[field]) continue;
       if (s.stampsTo[field] === undefined) delete item[field];

@@ -62,8 +62,9 @@ class PieceCompressor {
       this.stream.flush(zlib.constants.Z_FULL_FLUSH, () => {
         this.failed = undefined;
         if (this.broken) return;
-        // Its own bytes, exactly: a piece may be kept long after its neighbours in the compressor's buffers.
-        const deflated = Buffer.concat(this.output);
+        // Its own bytes, exactly, in memory of its own: a piece may be kept long after its neighbours in the
+        // compressor's buffers, and a small one cut from the shared pool would hold a whole slab of it.
+        const deflated = ownBytes(this.output);
         this.output = [];
         resolve(pieceOf(bytes, deflated));
       });
@@ -73,6 +74,15 @@ class PieceCompressor {
   close(): void {
     this.stream.destroy();
   }
+}
+
+function ownBytes(chunks: readonly Buffer[]): Buffer {
+  let length = 0;
+  for (const chunk of chunks) length += chunk.length;
+  const bytes = Buffer.allocUnsafeSlow(length);
+  let at = 0;
+  for (const chunk of chunks) at += chunk.copy(bytes, at);
+  return bytes;
 }
 
 const idle: PieceCompressor[] = [];

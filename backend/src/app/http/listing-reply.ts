@@ -3,6 +3,9 @@ import type { FastifyReply, FastifyRequest } from 'fastify';
 import type { ListingAnswer } from '../helpers/listing-cache';
 import type { GzipParts } from './gzip-pieces';
 
+/** The header naming the revision of the orders a listing answer shows. */
+export const BOARD_REVISION_HEADER = 'X-Board-Revision';
+
 export type ListingEncoding = 'gzip' | 'br' | 'identity';
 
 /**
@@ -36,7 +39,10 @@ export function matchesTag(header: string | string[] | undefined, etag: string):
 
 /** Sends a listing answer already compressed, or 304 when the screen holds it already. */
 export async function sendListingAnswer(request: FastifyRequest, reply: FastifyReply, answer: ListingAnswer): Promise<void> {
-  reply.header('etag', answer.etag).header('vary', 'accept-encoding').header('cache-control', 'no-cache');
+  // The answer also differs by the page asking: its Access-Control-Allow-Origin names that page.
+  reply.header('etag', answer.etag).header('vary', 'Accept-Encoding, Origin').header('cache-control', 'no-cache');
+  // The revision the body shows, for a screen that follows the changes from there; readable by the screens' pages of other origins.
+  reply.header(BOARD_REVISION_HEADER, String(answer.revision)).header('access-control-expose-headers', BOARD_REVISION_HEADER);
   if (matchesTag(request.headers['if-none-match'], answer.etag)) {
     await reply.code(304).send();
     return;

@@ -1,3 +1,4 @@
+import type { IncomingHttpHeaders } from 'node:http';
 import { networkInterfaces } from 'node:os';
 
 /** Where the desktop window loads the screens from (its private scheme). */
@@ -74,4 +75,9 @@ export function originCheck(policy: OriginPolicy): (origin: string | undefined, 
     const port = url.port === '' ? DEFAULT_PORTS[url.protocol] : url.port;
     return port === String(policy.port()) && ownHosts().has(url.hostname);
   };
+}
+
+/** A browser's cross-origin preflight: OPTIONS naming its page and the method it means to send. */
+export function isPreflight(method: string, headers: IncomingHttpHeaders): boolean {
+  return method === 'OPTIONS' && headers.origin !== undefined && headers['access-control-request-method'] !== undefined;
 }

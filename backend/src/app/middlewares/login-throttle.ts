@@ -1,6 +1,14 @@
+import { foldUserName } from '../helpers/user-name';
+
 export const MAX_FAILURES = 5;
 export const FAILURE_WINDOW_MS = 5 * 60 * 1000;
 export const LOCK_MS = 60 * 1000;
+/**
+ * Log-ins one client address may have under way (being checked or waiting for
+ * a hash) at once, whatever the names: a flood under many names takes no more
+ * of the hashes than this, and the rest is refused at once.
+ */
+export const MAX_PENDING_PER_ADDRESS = 5;
 export const TOO_MANY_ATTEMPTS = { error: 'Muitas tentativas. Aguarde um minuto e tente novamente.' };
 
 interface Entry {
@@ -21,11 +29,15 @@ export interface LoginAttempt {
 /** Counts failed log-ins per user name and client address; the passwords are short. */
 export class LoginThrottle {
   private readonly entries = new Map<string, Entry>();
+  /** Attempts under way per client address, whatever their names. */
+  private readonly pendingAt = new Map<string, number>();
 
   constructor(private readonly now: () => number = Date.now) {}
 
+  // Folded as the store matches names, so that no spelling the match takes for
+  // one name counts apart.
   private key(username: unknown, address: string): string {
-    return `${address}\u0000${String(username ?? '').toLowerCase()}`;
+    return `${address}\u0000${foldUserName(String(username ?? ''))}`;
   }
 
   private entry(key: string, now: number): Entry {
@@ -44,9 +56,12 @@ export class LoginThrottle {
    * Lets an attempt through, counted before its password is checked: attempts
    * under way take the allowance as failures do, so many sent at once cannot
    * all be checked before the first failure locks the name. Undefined when the
-   * name is locked or its allowance is taken.
+   * name is locked or its allowance is taken, or when the address has
+   * MAX_PENDING_PER_ADDRESS attempts under way.
    */
   begin(username: unknown, address: string): LoginAttempt | undefined {
+    const pendingHere = this.pendingAt.get(address) ?? 0;
+    if (pendingHere >= MAX_PENDING_PER_ADDRESS) return undefined;
     const key = this.key(username, address);
     const now = this.now();
     const entry = this.entry(key, now);
@@ -55,11 +70,15 @@ export class LoginThrottle {
       return undefined;
     }
     entry.pending++;
+    this.pendingAt.set(address, pendingHere + 1);
     let settled = false;
     const settle = (outcome: () => void) => {
       if (settled) return;
       settled = true;
       entry.pending--;
+      const left = (this.pendingAt.get(address) ?? 1) - 1;
+      if (left > 0) this.pendingAt.set(address, left);
+      else this.pendingAt.delete(address);
       outcome();
     };
     return {

@@ -56,6 +56,9 @@ function sameValues(a: readonly unknown[], b: readonly unknown[]): boolean {
 /** Rows per insert statement of a received batch: under SQL Server's 2,100 parameters. */
 const INSERT_ROWS = 40;
 
+/** Values of one `in` list, each a parameter: under SQL Server's 2,100 per request. */
+const IN_LIST_MOST = 1000;
+
 /**
  * Rows cut into runs for one multi-row insert each: consecutive, so ids follow
  * the given order, and of one column set, so that a field an order leaves out
@@ -162,6 +165,7 @@ export class NotFoundError extends Error {
 /** The only code that queries the database; rows come and go through the row classes. */
 export class Store {
   private readonly requestWriteListeners = new Set<RequestsListener>();
+  private readonly userWriteListeners = new Set<() => void>();
   // Row 1 of each table as last read, until the store writes that table again.
   private readonly rowOne = { kdsconfig: new CachedRead<KdsconfigRecord>(), setting: new CachedRead<SettingRecord>() };
   /** Each user's standing as last read, until the store next writes a user. */
@@ -224,9 +228,10 @@ export class Store {
     return this.inserted(Historic, q.insertInto('historics').values(Historic.toRow(object, 'insert')));
   }
 
-  private updateRequestRow(id: number, fields: object, q: Queries = this.db): Promise<RequestRecord | undefined> {
+  /** The row as the update wrote it, as a read would give it; undefined when the order is gone. */
+  private updateRequestRow(id: number, fields: object, q: Queries = this.db): Promise<RowValues | undefined> {
     const query = q.updateTable('requests').set(Request.toRow(fields, 'update')).where('id', '=', checkedId(id));
-    return this.first(Request, returningRows(this.dialect, query));
+    return returningRows(this.dialect, query).executeTakeFirst();
   }
 
   private async count(table: 'requests' | 'zelvora_outbox' | 'settings'): Promise<number> {
@@ -366,15 +371,22 @@ export class Store {
     fields: object,
     calls: readonly OutboundCall[] = [],
   ): Promise<{ request: RequestRecord; historic: HistoricRecord; queued: QueuedCall[] } | undefined> {
-    return this.writingRequests({ ids: [checkedId(id)] }, () => this.db.transaction().execute(async (trx) => {
-      const request = await this.updateRequestRow(id, fields, trx);
-      if (!request) return undefined;
-      const { id: _id, ...copy } = request;
-      const historic = await this.insertHistoricRow(copy, trx);
-      // The calls the change causes commit with it, or neither does.
-      const queued = await this.enqueueOutbound(calls, trx);
-      return { request, historic, queued };
-    }));
+    const saved = await this.writingRequests(
+      { ids: [checkedId(id)] },
+      () => this.db.transaction().execute(async (trx) => {
+        const row = await this.updateRequestRow(id, fields, trx);
+        if (!row) return { row };
+        const request = Request.fromRow(row);
+        const { id: _id, ...copy } = request;
+        const historic = await this.insertHistoricRow(copy, trx);
+        // The calls the change causes commit with it, or neither does.
+        const queued = await this.enqueueOutbound(calls, trx);
+        return { row, saved: { request, historic, queued } };
+      }),
+      // The listing's view takes the row the update gave back: no read of it again.
+      ({ row }) => (row ? [row] : []),
+    );
+    return saved.saved;
   }
 
   async findRequest(id: number): Promise<RequestRecord | undefined> {
@@ -410,11 +422,16 @@ export class Store {
 
   /** Writes only the given fields; undefined when the order is gone (purged meanwhile). */
   async updateRequest(id: number, fields: object): Promise<RequestRecord | undefined> {
-    return this.writingRequests({ ids: [checkedId(id)] }, () => this.updateRequestRow(id, fields));
+    const row = await this.writingRequests({ ids: [checkedId(id)] }, () => this.updateRequestRow(id, fields), (written) => (written ? [written] : []));
+    return row && Request.fromRow(row);
   }
 
   async deleteRequest(id: number): Promise<boolean> {
-    const result = await this.writingRequests({ ids: [checkedId(id)] }, () => this.db.deleteFrom('requests').where('id', '=', id).executeTakeFirst());
+    const result = await this.writingRequests(
+      { ids: [checkedId(id)] },
+      () => this.db.deleteFrom('requests').where('id', '=', id).executeTakeFirst(),
+      () => [],
+    );
     return Number(result.numDeletedRows) > 0;
   }
 
@@ -483,9 +500,9 @@ export class Store {
     return calls.map((call, k) => ({ id: ids[k], kind: call.kind, body: call.body, attempts: 0, createdAt }));
   }
 
-  /** The oldest calls not yet settled, oldest first. */
-  async oldestOutbound(count: number): Promise<QueuedCall[]> {
-    const query = this.db.selectFrom('zelvora_outbox').select(['id', 'kind', 'body', 'attempts', 'createdAt']).orderBy('id');
+  /** The oldest calls not yet settled (after the call `afterId`, when given), oldest first. */
+  async oldestOutbound(count: number, afterId = 0): Promise<QueuedCall[]> {
+    const query = this.db.selectFrom('zelvora_outbox').select(['id', 'kind', 'body', 'attempts', 'createdAt']).where('id', '>', afterId).orderBy('id');
     // `limit` compiles to invalid T-SQL.
     const rows = await (this.dialect === 'mssql' ? query.top(count) : query.limit(count)).execute();
     return rows.map((row) => ({
@@ -511,6 +528,10 @@ export class Store {
       .execute();
   }
 
+  async setOutboundAttempts(id: number, attempts: number): Promise<void> {
+    await this.db.updateTable('zelvora_outbox').set({ attempts }).where('id', '=', checkedId(id)).execute();
+  }
+
   countOutbound(): Promise<number> {
     return this.count('zelvora_outbox');
   }
@@ -530,7 +551,12 @@ export class Store {
   async listHistoricsReceivedAt(instants: readonly (string | Date)[]): Promise<HistoricRecord[]> {
     if (instants.length === 0) return [];
     const received = [...new Set(instants.map(instant))];
-    return this.all(Historic, this.selectHistorics().where('createdAt', 'in', received).orderBy('id'));
+    const copies: HistoricRecord[] = [];
+    // An order's copies all carry its receipt instant, so each order's history comes whole from one read.
+    for (let at = 0; at < received.length; at += IN_LIST_MOST) {
+      copies.push(...(await this.all(Historic, this.selectHistorics().where('createdAt', 'in', received.slice(at, at + IN_LIST_MOST)).orderBy('id'))));
+    }
+    return received.length > IN_LIST_MOST ? copies.sort((a, b) => a.id - b.id) : copies;
   }
 
   deleteHistoricsCreatedUpTo(cutoff: string | Date): Promise<number> {
@@ -591,7 +617,14 @@ export class Store {
     } finally {
       // A read still under way keeps its answer to itself.
       this.standings.clear();
+      for (const listener of this.userWriteListeners) listener();
     }
+  }
+
+  /** Tells `listener` after every write of a user (its standing may have changed); answers how to stop. */
+  onUsersWrite(listener: () => void): () => void {
+    this.userWriteListeners.add(listener);
+    return () => this.userWriteListeners.delete(listener);
   }
 
   // ---- kdsconfigs ----

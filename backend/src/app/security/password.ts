@@ -21,25 +21,50 @@ export const MAX_CONCURRENT_HASHES = Math.max(1, POOL_SIZE - 2);
 /** Hashes running now, the most seen at once, and every one started (read by tests). */
 export const hashLoad = { running: 0, peak: 0, started: 0 };
 
-const waiting: (() => void)[] = [];
+/**
+ * Hashes waiting for a slot, one queue per client address. A freed slot goes
+ * to each queue in turn, so a log-in from one screen waits for the hashes
+ * running now, not behind everything another address has queued.
+ */
+const waiting = new Map<string, (() => void)[]>();
 
-async function withHashSlot<T>(work: () => Promise<T>): Promise<T> {
-  if (hashLoad.running >= MAX_CONCURRENT_HASHES) await new Promise<void>((resolve) => waiting.push(resolve));
-  else hashLoad.running++;
+function nextWaiting(): (() => void) | undefined {
+  for (const [queue, list] of waiting) {
+    const next = list.shift();
+    waiting.delete(queue);
+    // The queue just served goes to the back of the round.
+    if (list.length > 0) waiting.set(queue, list);
+    return next;
+  }
+  return undefined;
+}
+
+async function withHashSlot<T>(queue: string, work: () => Promise<T>): Promise<T> {
+  if (hashLoad.running >= MAX_CONCURRENT_HASHES) {
+    await new Promise<void>((resolve) => {
+      const list = waiting.get(queue);
+      if (list) list.push(resolve);
+      else waiting.set(queue, [resolve]);
+    });
+  } else hashLoad.running++;
   // A slot handed over by a finished hash keeps the count as it is.
   hashLoad.peak = Math.max(hashLoad.peak, hashLoad.running);
   hashLoad.started++;
   try {
     return await work();
   } finally {
-    const next = waiting.shift();
+    const next = nextWaiting();
     if (next) next();
     else hashLoad.running--;
   }
 }
 
-function derive(password: string, salt: Buffer, n: number, r: number, p: number): Promise<Buffer> {
+/** Whose turn a hash waits in: a log-in's client address; the server's own work shares one. */
+const SERVER_QUEUE = '';
+
+function derive(password: string, salt: Buffer, n: number, r: number, p: number, queue = SERVER_QUEUE): Promise<Buffer> {
   return withHashSlot(
+    queue,
     () =>
       new Promise((resolve, reject) => {
         scrypt(password, salt, KEY_LENGTH, { N: n, r, p, maxmem: MAXMEM }, (err, key) => (err ? reject(err) : resolve(key)));
@@ -54,7 +79,8 @@ export async function hashPassword(password: string): Promise<string> {
   return `scrypt$${N}$${R}$${P}$${salt.toString('base64')}$${key.toString('base64')}`;
 }
 
-export async function verifyPassword(password: string, stored: unknown): Promise<boolean> {
+/** `queue`: whose turn the hash waits in (the client address of a log-in). */
+export async function verifyPassword(password: string, stored: unknown, queue?: string): Promise<boolean> {
   if (typeof stored !== 'string') return false;
   const parts = stored.split('$');
   if (parts.length !== 6 || parts[0] !== 'scrypt') return false;
@@ -62,7 +88,7 @@ export async function verifyPassword(password: string, stored: unknown): Promise
   const expected = Buffer.from(hashText, 'base64');
   if (expected.length !== KEY_LENGTH) return false;
   try {
-    const key = await derive(password, Buffer.from(saltText, 'base64'), Number(n), Number(r), Number(p));
+    const key = await derive(password, Buffer.from(saltText, 'base64'), Number(n), Number(r), Number(p), queue);
     return timingSafeEqual(key, expected);
   } catch {
     return false;
@@ -73,7 +99,7 @@ export async function verifyPassword(password: string, stored: unknown): Promise
  * The work of one verification without a stored hash, so that a name nobody
  * has costs as long as a wrong password; always false.
  */
-export async function verifyNoUser(password: string): Promise<false> {
-  await derive(password, randomBytes(16), N, R, P);
+export async function verifyNoUser(password: string, queue?: string): Promise<false> {
+  await derive(password, randomBytes(16), N, R, P, queue);
   return false;
 }

@@ -1,4 +1,5 @@
-import type { Server as HttpServer } from 'node:http';
+import type { IncomingMessage, Server as HttpServer } from 'node:http';
+import type { Duplex } from 'node:stream';
 import { Server } from 'socket.io';
 
 /** Whether a page of that origin, sending to that host, may listen. */
@@ -27,17 +28,24 @@ export class Socket {
   private queued: Promise<void> | undefined;
 
   constructor(httpServer: HttpServer, originAllowed: OriginAllowed) {
+    // A browser always names the page's origin, also on a WebSocket, where no
+    // cross-origin rule of its own applies; a request without one is no page.
+    const refusal = (req: IncomingMessage): string | undefined => {
+      const origin = req.headers.origin;
+      return origin === undefined || originAllowed(origin, req.headers.host) ? undefined : 'Origem não permitida: ' + origin;
+    };
+    const engineUpgrades = new Set(httpServer.listeners('upgrade'));
     this.io = new Server(httpServer, {
       allowEIO3: true,
       cors: (req, callback) => callback(null, { origin: originAllowed(req.headers.origin, req.headers.host), credentials: true }),
-      // A browser always names the page's origin, also on a WebSocket, where no
-      // cross-origin rule of its own applies; a request without one is no page.
       allowRequest: (req, callback) => {
-        const origin = req.headers.origin;
-        const allowed = origin === undefined || originAllowed(origin, req.headers.host);
-        callback(allowed ? null : 'Origem não permitida: ' + origin, allowed);
+        const refused = refusal(req);
+        callback(refused ?? null, refused === undefined);
       },
     });
+    refuseUpgradesWith403(httpServer, engineUpgrades, this.io.path() + '/', refusal, (req, message) =>
+      this.io.engine.emit('connection_error', { req, code: FORBIDDEN, message: 'Forbidden', context: { message } }),
+    );
     this.io.on('connection', (socket) => {
       console.log('-- Cliente conectado: ' + socket.id);
       for (const [event, body] of this.latestState) socket.emit(event, body);
@@ -89,6 +97,44 @@ export class Socket {
   close(): void {
     this.io.disconnectSockets(true);
     this.io.engine.close();
+  }
+}
+
+/** The channel's own code for a refused handshake, as its polling answer carries it. */
+const FORBIDDEN = 4;
+
+type UpgradeListener = (req: IncomingMessage, socket: Duplex, head: Buffer) => void;
+
+/**
+ * The channel answers a refused WebSocket upgrade 400 whatever the reason; a
+ * page of a foreign origin is told 403 with the body its polling handshake
+ * gets. The channel's upgrade listeners (those not in `earlier`) are wrapped so
+ * that such an upgrade never reaches them.
+ */
+function refuseUpgradesWith403(
+  httpServer: HttpServer,
+  earlier: ReadonlySet<unknown>,
+  path: string,
+  refusal: (req: IncomingMessage) => string | undefined,
+  onRefused: (req: IncomingMessage, message: string) => void,
+): void {
+  for (const listener of httpServer.listeners('upgrade') as UpgradeListener[]) {
+    if (earlier.has(listener)) continue;
+    httpServer.off('upgrade', listener);
+    httpServer.on('upgrade', (req: IncomingMessage, socket: Duplex, head: Buffer) => {
+      const message = req.url?.startsWith(path) ? refusal(req) : undefined;
+      if (message === undefined) {
+        listener.call(httpServer, req, socket, head);
+        return;
+      }
+      onRefused(req, message);
+      const body = JSON.stringify({ code: FORBIDDEN, message });
+      socket.on('error', () => undefined);
+      socket.end(
+        `HTTP/1.1 403 Forbidden\r\nConnection: close\r\nContent-Type: application/json\r\nContent-Length: ${Buffer.byteLength(body)}\r\n\r\n${body}`,
+        () => socket.destroy(),
+      );
+    });
   }
 }
 

@@ -1,6 +1,18 @@
 import { storeOf, type ServerContext } from '../../context';
 import type { QueuedCall } from '../models/store';
-import { isOutboundKind, sendFailureText, ZelvoraClient, type OutboundCall, type Outcome } from './zelvora';
+import {
+  callZelvora,
+  GET_TIMEOUT_MS,
+  isOutboundKind,
+  isSentOnce,
+  sendFailureText,
+  uncheckedSendText,
+  ZelvoraClient,
+  type CallResult,
+  type FailureRecord,
+  type OutboundCall,
+  type Outcome,
+} from './zelvora';
 
 /** Calls older than the history window are about orders the kitchen no longer shows. */
 export const OUTBOX_MAX_AGE_MS = 12 * 60 * 60 * 1000;
@@ -8,62 +20,130 @@ export const OUTBOX_FIRST_DELAY_MS = 1000;
 /** The link state goes out at most this often; the last state always does. */
 export const LINK_EVENT_INTERVAL_MS = 250;
 export const LINK_EVENT = 'zelvoraLink';
+/** While no call waits, the Zelvora server is asked this often whether it answers. */
+export const PROBE_INTERVAL_MS = 30_000;
+/** How often the prober looks whether a probe is due, or the Zelvora address changed. */
+const PROBE_TICK_MS = 1000;
+/** Sales whose calls are under way at the same time; the calls of one sale go one at a time. */
+export const SALES_AT_ONCE = 8;
 const REQUEST_LOG = 'be-zelvora-request-log';
+const UNCONFIRMED_TITLE = 'Chamada ao Zelvora sem confirmação, não enviada de novo';
+const INTERRUPTED = 'O servidor da cozinha parou durante a chamada, antes da resposta';
 /**
- * Calls read and settled together. A crash can send a settled status report
- * of the batch once more (the same report again); never a pad or fiscal document.
+ * Settled calls are deleted together, up to this many: a crash can send a
+ * settled status report of the batch once more (the same report again). A pad
+ * or a fiscal document is marked before it goes out, and never goes twice.
  */
 const BATCH = 20;
+const READ_PAGE = 500;
 
 export interface LinkState {
-  /** Whether the last call got a verdict from the Zelvora server. */
+  /** Whether the last call or probe got a verdict from the Zelvora server; false while not known. */
   reachable: boolean;
   /** Calls waiting to be delivered. */
   pending: number;
+  /** False until a first call or probe has ended. */
+  known: boolean;
 }
 
 export interface OutboxOptions {
   firstDelayMs?: number;
   maxDelayMs: number;
   maxAgeMs?: number;
+  probeMs?: number;
   now?: () => number;
 }
 
+/** The waiting calls of one sale, delivered in their order. */
+interface Lane {
+  readonly key: string;
+  /** The sale as its calls name it; undefined for calls that name none. */
+  readonly sale: unknown;
+  /** In delivery order; while the lane runs or waits to try again, the first is the one under way. */
+  readonly calls: QueuedCall[];
+  phase: 'idle' | 'ready' | 'running' | 'waiting';
+  delay: number;
+  timer?: NodeJS.Timeout;
+}
+
 /**
- * Delivers the queued calls to the Zelvora server, oldest first and one at a
- * time, so the server never learns a later status of an item before an earlier
- * one. A call that got no verdict is tried again after a pause that doubles up
- * to a cap; one the server refused is dropped. A delivered call's row is
- * deleted only after the call, so a crash in between sends it once more on the
- * next start, and never loses it.
+ * The sale of each call: its own `idvenda`, or for an order pad the sale of the
+ * fiscal document stored right after it with the same change.
+ */
+function salesOf(calls: readonly QueuedCall[]): unknown[] {
+  return calls.map((call, k) => {
+    const own = call.body?.idvenda;
+    if (own !== undefined && own !== null) return own;
+    const next = calls[k + 1];
+    return call.kind === 'printOrder' && next?.kind === 'sendBill' && next.createdAt === call.createdAt ? next.body?.idvenda : undefined;
+  });
+}
+
+/** Whether an answer to the probe is the Zelvora server's own word: its list, or a refusal. */
+function answered(result: CallResult): boolean {
+  if (result.ok) return Array.isArray((result.body as { result?: unknown } | null)?.result);
+  return result.status !== undefined && result.status >= 400 && result.status < 500;
+}
+
+/**
+ * Delivers the queued calls to the Zelvora server. The calls of one sale go
+ * one at a time, oldest first, so the server never learns a later status of an
+ * item before an earlier one; the sales go side by side, so a call left
+ * without an answer holds back only its own sale. A status report that got no
+ * verdict is tried again after a pause that doubles up to a cap. A pad or a
+ * fiscal document is tried again only when it never reached the server; one
+ * that went out without a verdict is told to the screens as possibly not made.
+ * One the server refused is dropped. A delivered call's row is deleted after
+ * the call, so a crash in between sends a status report once more on the next
+ * start, and never loses one.
  */
 export class OutboxSender {
   private readonly client: ZelvoraClient;
   private readonly firstDelayMs: number;
   private readonly maxDelayMs: number;
   private readonly maxAgeMs: number;
+  private readonly probeMs: number;
   private readonly now: () => number;
+  private started = false;
   private stopped = false;
-  private running: Promise<void> | undefined;
-  private wakeUp: (() => void) | undefined;
-  private woken = false;
+  private markStopped!: () => void;
+  private readonly stopping = new Promise<void>((resolve) => (this.markStopped = resolve));
+
+  private readonly lanes = new Map<string, Lane>();
+  private readonly ready: Lane[] = [];
+  private runningLanes = 0;
+  private readonly runs = new Set<Promise<void>>();
+  /** Ids of the calls held in lanes. */
+  private readonly held = new Set<number>();
+  /** Settled calls whose rows are still to be deleted, and the same as a set. */
+  private settled: number[] = [];
+  private readonly undeleted = new Set<number>();
+  private deleting: Promise<void> = Promise.resolve();
+  /** The stored calls must be read: at the start, and when a commit came without its calls. */
+  private needRead = true;
+  private reading: Promise<void> | undefined;
+  /** Calls handed over while a read was under way, taken once it is done. */
+  private readonly aside: (readonly QueuedCall[])[] = [];
+  /** Whether the stored calls were read since the last call went out; a row stored some other way goes then. */
+  private lookedAgain = true;
+
   private isIdle = false;
-  /**
-   * While the sender waits with an empty outbox: the calls committed since, as
-   * stored, so that it need not read them back; null once a commit came
-   * without its calls (then it reads them).
-   */
-  private handed: QueuedCall[] | null | undefined;
   private readonly drainWaiters: (() => void)[] = [];
   private readonly logging = new Set<Promise<void>>();
   /** Log entries of the calls made since the last were written, in call order. */
   private unwritten: (() => Promise<void>)[] = [];
-  private markStopped!: () => void;
-  private readonly stopping = new Promise<void>((resolve) => (this.markStopped = resolve));
-  private state: LinkState = { reachable: true, pending: 0 };
+
+  private state: LinkState = { reachable: false, pending: 0, known: false };
   private announced: LinkState | undefined;
   private lastAnnouncedAt = 0;
   private announceTimer: NodeJS.Timeout | undefined;
+
+  private probeTimer: NodeJS.Timeout | undefined;
+  private probing = false;
+  /** The address and credential the last probe asked. */
+  private probedTarget: string | undefined;
+  /** When a call or a probe last ended. */
+  private lastContactAt = -Infinity;
 
   constructor(
     private readonly ctx: ServerContext,
@@ -73,6 +153,7 @@ export class OutboxSender {
     this.maxDelayMs = Math.max(options.maxDelayMs, 1);
     this.firstDelayMs = Math.min(options.firstDelayMs ?? OUTBOX_FIRST_DELAY_MS, this.maxDelayMs);
     this.maxAgeMs = options.maxAgeMs ?? OUTBOX_MAX_AGE_MS;
+    this.probeMs = Math.max(options.probeMs ?? PROBE_INTERVAL_MS, 1);
     this.now = options.now ?? Date.now;
   }
 
@@ -81,116 +162,259 @@ export class OutboxSender {
   }
 
   start(): void {
-    if (this.running || this.stopped) return;
-    this.running = this.loop().catch((error: unknown) => console.log('-- Erro no envio ao Zelvora: ' + String(error)));
+    if (this.started || this.stopped) return;
+    this.started = true;
+    // Once at the start, while nothing is known yet.
+    this.announce();
+    this.read();
+    this.probeTimer = setInterval(() => void this.probe(), Math.min(PROBE_TICK_MS, this.probeMs));
+    this.probeTimer.unref();
   }
 
   /**
    * New calls were committed (`queued`, when the caller has them as stored):
-   * count them and deliver at once unless pausing after a failure.
+   * count them and deliver at once unless their sale is pausing after a failure.
    */
   enqueued(count: number, queued?: readonly QueuedCall[]): void {
     if (count <= 0 || this.stopped) return;
-    if (this.handed) {
-      if (queued?.length === count) this.handed.push(...queued);
-      else this.handed = null;
-    }
-    this.update({ pending: this.state.pending + count });
-    this.woken = true;
     this.isIdle = false;
-    const wake = this.wakeUp;
-    this.wakeUp = undefined;
-    // Once the work already queued has run (the change's answer written, when nothing
-    // in it waits for I/O), in the same turn: no timer, no wait for the answer's delivery.
-    if (wake) process.nextTick(wake);
+    this.update({ pending: this.state.pending + count });
+    if (queued?.length !== count) {
+      this.needRead = true;
+      this.read();
+    } else if (this.reading || this.needRead) {
+      this.aside.push(queued);
+    } else {
+      this.take(queued);
+      // Once the work already queued has run (the change's answer written, when nothing
+      // in it waits for I/O), in the same turn: no timer, no wait for the answer's delivery.
+      process.nextTick(() => this.schedule());
+    }
   }
 
-  /** Stops after the call under way; its row stays for the next start if it did not finish. */
+  /** Stops after the calls under way; a row stays for the next start when its call did not end. */
   async stop(): Promise<void> {
     this.stopped = true;
     clearTimeout(this.announceTimer);
+    clearInterval(this.probeTimer);
+    for (const lane of this.lanes.values()) clearTimeout(lane.timer);
     this.markStopped();
-    await this.running;
+    await this.reading;
+    await Promise.all(this.runs);
     this.writeLogs();
+    await this.forget().catch(() => undefined);
     await Promise.all(this.logging);
+    for (const resolve of this.drainWaiters.splice(0)) resolve();
   }
 
-  private async loop(): Promise<void> {
+  /** Resolves once every call queued so far is settled (delivered, refused or dropped). */
+  drained(): Promise<void> {
+    if (this.isIdle || this.stopped) return Promise.resolve();
+    return new Promise((resolve) => {
+      this.drainWaiters.push(resolve);
+      void this.checkIdle();
+    });
+  }
+
+  /** Reads every stored call not held yet, then takes the calls handed over meanwhile. */
+  private read(): void {
+    if (this.reading || this.stopped) return;
+    this.reading = this.readAll().finally(() => {
+      this.reading = undefined;
+      this.schedule();
+      void this.checkIdle();
+    });
+  }
+
+  private async readAll(): Promise<void> {
     const store = storeOf(this.ctx);
     let delay = this.firstDelayMs;
-    let counted = false;
-    // Settled calls are deleted together: one commit for a burst instead of one per call.
-    const settled: number[] = [];
-    const forget = async () => {
-      await store.deleteOutbound(settled);
-      settled.length = 0;
-    };
-    while (!this.stopped) {
-      this.woken = false;
+    while (this.needRead && !this.stopped) {
+      this.needRead = false;
       try {
-        if (!counted) {
-          this.update({ pending: await store.countOutbound() });
-          counted = true;
+        const rows: QueuedCall[] = [];
+        for (;;) {
+          const page = await store.oldestOutbound(READ_PAGE, rows.at(-1)?.id ?? 0);
+          rows.push(...page);
+          if (page.length < READ_PAGE) break;
         }
-        const handed = this.handed;
-        this.handed = undefined;
-        // Calls of changes on different orders committed at the same moment may go
-        // out in the order their changes finished; an order's own calls never cross.
-        // A row stored some other way while the sender waited goes at the next read.
-        const calls = handed && handed.length > 0 ? handed.sort((a, b) => a.id - b.id) : await store.oldestOutbound(BATCH);
-        if (calls.length === 0) {
-          this.update({ pending: 0 });
-          await this.idle();
-          continue;
-        }
-        for (const call of calls) {
-          if (this.stopped) break;
-          const reason = this.unsendable(call);
-          if (reason !== undefined) {
-            this.drop(call, reason);
-            settled.push(call.id);
-            continue;
-          }
-          const outcome = await this.deliverUnlessStopped({ ...call, body: call.body! });
-          if (outcome === undefined) break;
-          if (outcome === 'retry') {
-            this.writeLogs();
-            await forget();
-            if (call.attempts === 0) await store.markOutboundAttempt(call.id);
-            this.update({ reachable: false });
-            await this.pause(delay);
-            delay = Math.min(delay * 2, this.maxDelayMs);
-            break;
-          }
-          delay = this.firstDelayMs;
-          settled.push(call.id);
-          // A pad or a fiscal document must never go out twice: its row goes at once.
-          if (call.kind === 'printOrder' || call.kind === 'sendBill') await forget();
-          this.update({ reachable: true, pending: Math.max(0, this.state.pending - 1) });
-        }
-        this.writeLogs();
-        await forget();
+        this.take(rows);
       } catch (error) {
-        // The database failed under the sender (a full disk, say): the rows stay, try again later.
-        this.writeLogs();
+        // The database failed under the sender (a full disk, say): the rows stay, read them later.
         console.log('-- Erro no envio ao Zelvora: ' + String(error));
+        this.needRead = true;
         await this.pause(delay);
         delay = Math.min(delay * 2, this.maxDelayMs);
       }
     }
+    for (const calls of this.aside.splice(0)) this.take(calls);
+    this.update({ pending: this.held.size });
+  }
+
+  /** Puts calls in their sales' lanes, each behind the lower ids of its lane; calls already held are left. */
+  private take(calls: readonly QueuedCall[]): void {
+    const sales = salesOf(calls);
+    calls.forEach((call, k) => {
+      if (this.held.has(call.id) || this.undeleted.has(call.id)) return;
+      const sale = sales[k];
+      const key = sale === undefined ? '' : String(sale);
+      let lane = this.lanes.get(key);
+      if (!lane) {
+        lane = { key, sale, calls: [], phase: 'idle', delay: this.firstDelayMs };
+        this.lanes.set(key, lane);
+      }
+      const first = lane.phase === 'running' || lane.phase === 'waiting' ? 1 : 0;
+      let at = lane.calls.length;
+      while (at > first && lane.calls[at - 1].id > call.id) at--;
+      lane.calls.splice(at, 0, call);
+      this.held.add(call.id);
+      if (lane.phase === 'idle') {
+        lane.phase = 'ready';
+        this.ready.push(lane);
+      }
+    });
+  }
+
+  private schedule(): void {
+    while (!this.stopped && !this.reading && this.runningLanes < SALES_AT_ONCE && this.ready.length > 0) {
+      const lane = this.ready.shift()!;
+      lane.phase = 'running';
+      this.runningLanes++;
+      const run = this.run(lane);
+      this.runs.add(run);
+      void run.finally(() => this.runs.delete(run));
+    }
+  }
+
+  private async run(lane: Lane): Promise<void> {
+    let end: 'done' | 'wait' | 'stopped' = 'done';
+    try {
+      while (lane.calls.length > 0) {
+        const call = lane.calls[0];
+        this.lookedAgain = false;
+        const verdict = this.stopped ? 'stopped' : await this.deliverOne(call, lane);
+        if (verdict !== 'settled') {
+          end = verdict;
+          break;
+        }
+        lane.calls.shift();
+        this.held.delete(call.id);
+        lane.delay = this.firstDelayMs;
+        // A pad or a fiscal document must never go out twice: its row goes at once.
+        if (isSentOnce(call.kind) || this.settled.length >= BATCH) await this.forget();
+      }
+    } catch (error) {
+      // The database failed under the sender (a full disk, say): the rows stay, try again later.
+      console.log('-- Erro no envio ao Zelvora: ' + String(error));
+      end = 'wait';
+    }
+    this.runningLanes--;
+    if (end === 'wait') this.wait(lane);
+    else if (end === 'done') {
+      lane.phase = 'idle';
+      this.lanes.delete(lane.key);
+    }
+    this.writeLogs();
+    this.schedule();
+    await this.forget().catch((error: unknown) => console.log('-- Erro no envio ao Zelvora: ' + String(error)));
+    void this.checkIdle();
+  }
+
+  /** One call of a lane: settled, to be tried again after a pause, or cut short by the stop. */
+  private async deliverOne(call: QueuedCall, lane: Lane): Promise<'settled' | 'wait' | 'stopped'> {
+    const reason = this.unsendable(call);
+    if (reason !== undefined) {
+      this.drop(call, reason);
+      this.settle(call);
+      return 'settled';
+    }
+    const store = storeOf(this.ctx);
+    const once = isSentOnce(call.kind);
+    const firstTry = call.attempts === 0;
+    if (once) {
+      if (!firstTry) {
+        // It went out before and its end was never recorded: it may have been made.
+        this.unconfirmed(call, lane, { message: INTERRUPTED });
+        this.settle(call);
+        return 'settled';
+      }
+      // Recorded before it goes out, so that no crash during the call can send it again.
+      await store.setOutboundAttempts(call.id, 1);
+      call.attempts = 1;
+    }
+    const result = await this.deliverUnlessStopped({ kind: call.kind, body: call.body! }, firstTry);
+    if (result === undefined) return 'stopped';
+    this.lastContactAt = this.now();
+    if (result.outcome === 'retry') {
+      if (once) {
+        // It never reached the Zelvora server: free to go out again.
+        await store.setOutboundAttempts(call.id, 0);
+        call.attempts = 0;
+      } else if (firstTry) {
+        await store.markOutboundAttempt(call.id);
+        call.attempts = 1;
+      }
+      this.update({ reachable: false, known: true });
+      return 'wait';
+    }
+    if (result.outcome === 'unconfirmed') this.unconfirmed(call, lane, result.failure);
+    this.settle(call);
+    this.update({ reachable: result.outcome !== 'unconfirmed', known: true });
+    return 'settled';
   }
 
   /** The call's outcome, or undefined when the server closes first (the row is kept). */
-  private deliverUnlessStopped(call: OutboundCall & { attempts: number }): Promise<Outcome | undefined> {
-    const delivery = this.client.attempt(call, call.attempts === 0).then(
-      ({ outcome, log }) => {
+  private deliverUnlessStopped(call: OutboundCall, firstTry: boolean): Promise<{ outcome: Outcome; failure?: FailureRecord } | undefined> {
+    const delivery = this.client.attempt(call, firstTry).then(
+      ({ outcome, failure, log }) => {
         // Written after the burst, off the calls' way; going idle waits for it.
         if (log) this.unwritten.push(log);
-        return outcome;
+        return { outcome, failure };
       },
-      (): Outcome => 'retry',
+      (): { outcome: Outcome } => ({ outcome: isSentOnce(call.kind) ? 'unconfirmed' : 'retry' }),
     );
     return Promise.race([delivery, this.stopping.then(() => undefined)]);
+  }
+
+  private settle(call: QueuedCall): void {
+    this.settled.push(call.id);
+    this.undeleted.add(call.id);
+    this.update({ pending: Math.max(0, this.state.pending - 1) });
+  }
+
+  /** Forgets the settled calls; one deletion at a time. */
+  private forget(): Promise<void> {
+    const store = storeOf(this.ctx);
+    const done = this.deleting.then(async () => {
+      while (this.settled.length > 0) {
+        const ids = this.settled.splice(0, READ_PAGE);
+        try {
+          await store.deleteOutbound(ids);
+        } catch (error) {
+          this.settled.unshift(...ids);
+          throw error;
+        }
+        for (const id of ids) this.undeleted.delete(id);
+      }
+    });
+    this.deleting = done.catch(() => undefined);
+    return done;
+  }
+
+  /** Pauses a lane after a call that got no verdict; its later calls wait with it. */
+  private wait(lane: Lane): void {
+    if (this.stopped) return;
+    lane.phase = 'waiting';
+    const delay = lane.delay;
+    lane.delay = Math.min(lane.delay * 2, this.maxDelayMs);
+    // Hammering a server that is down helps nobody: a change of the sale meanwhile waits too.
+    lane.timer = setTimeout(() => {
+      lane.timer = undefined;
+      if (this.stopped) return;
+      lane.phase = 'ready';
+      this.ready.push(lane);
+      this.schedule();
+    }, delay);
   }
 
   /** Writes the entries of the calls made so far, one after another, off the calls' way. */
@@ -212,28 +436,66 @@ export class OutboxSender {
 
   private drop(call: QueuedCall, title: string): void {
     this.unwritten.push(() => this.ctx.logFile.write(REQUEST_LOG, title, { dados: call.body ?? null, tipo: call.kind, criadaEm: call.createdAt, status: 'falha' }, false));
-    if (call.kind === 'printOrder' || call.kind === 'sendBill') {
-      this.ctx.socketService.emiter('errorApiZelvora', sendFailureText(call.kind, call.body ?? {}, undefined));
+    if (isSentOnce(call.kind)) this.ctx.socketService.emiter('errorApiZelvora', sendFailureText(call.kind, call.body ?? {}, undefined));
+  }
+
+  /** A pad or a fiscal document that may or may not have been made: logged, and every screen told to check it. */
+  private unconfirmed(call: QueuedCall, lane: Lane, failure: FailureRecord | undefined): void {
+    if (!isSentOnce(call.kind)) return;
+    const kind = call.kind;
+    const body = call.body ?? {};
+    const details = { dados: body, tipo: kind, venda: lane.sale ?? null, motivo: failure?.message ?? null, status: 'falha' };
+    this.unwritten.push(() => this.ctx.logFile.write(REQUEST_LOG, UNCONFIRMED_TITLE, details, false));
+    this.ctx.socketService.emiter('errorApiZelvora', uncheckedSendText(kind, body, lane.sale));
+  }
+
+  private quiet(): boolean {
+    return !this.reading && !this.needRead && this.held.size === 0 && this.aside.length === 0;
+  }
+
+  private async checkIdle(): Promise<void> {
+    if (this.isIdle || this.stopped || !this.quiet()) return;
+    if (!this.lookedAgain) {
+      this.lookedAgain = true;
+      this.needRead = true;
+      this.read();
+      return;
     }
-    this.update({ pending: Math.max(0, this.state.pending - 1) });
-  }
-
-  /** Resolves once every call queued so far is settled (delivered, refused or dropped). */
-  drained(): Promise<void> {
-    if (this.isIdle || this.stopped) return Promise.resolve();
-    return new Promise((resolve) => this.drainWaiters.push(resolve));
-  }
-
-  private async idle(): Promise<void> {
+    this.writeLogs();
     await Promise.all(this.logging);
-    if (this.woken || this.stopped) return;
+    await this.forget().catch(() => undefined);
+    if (this.isIdle || this.stopped || !this.quiet() || this.settled.length > 0) return;
+    this.update({ pending: 0 });
     this.isIdle = true;
-    this.handed = [];
     for (const resolve of this.drainWaiters.splice(0)) resolve();
-    await Promise.race([new Promise<void>((resolve) => (this.wakeUp = resolve)), this.stopping]);
+    void this.probe();
   }
 
-  // A change during the pause waits for it: hammering a server that is down helps nobody.
+  /**
+   * While no call waits, asks the Zelvora server for its print sectors (a
+   * light read nothing else keeps) once a probe is due, or at once when its
+   * address or credential changed, so that the boards follow it without a change.
+   */
+  private async probe(): Promise<void> {
+    if (this.stopped || this.probing || !this.quiet()) return;
+    this.probing = true;
+    try {
+      const setting = await storeOf(this.ctx).currentSetting();
+      const target = JSON.stringify([setting?.ipServidor ?? null, setting?.token ?? null]);
+      if (target === this.probedTarget && this.now() - this.lastContactAt < this.probeMs) return;
+      const result = await callZelvora(this.ctx, 'sector', { method: 'GET', timeoutMs: GET_TIMEOUT_MS });
+      // A call that went out meanwhile tells the state itself.
+      if (this.stopped || !this.quiet()) return;
+      this.probedTarget = target;
+      this.lastContactAt = this.now();
+      this.update({ reachable: answered(result), known: true });
+    } catch {
+      // The settings could not be read: the next tick asks again.
+    } finally {
+      this.probing = false;
+    }
+  }
+
   private pause(ms: number): Promise<void> {
     let timer: NodeJS.Timeout | undefined;
     const elapsed = new Promise<void>((resolve) => (timer = setTimeout(resolve, ms)));
@@ -242,7 +504,9 @@ export class OutboxSender {
 
   private update(change: Partial<LinkState>): void {
     const next = { ...this.state, ...change };
-    if (next.reachable !== this.state.reachable) void this.logLink(next);
+    // Not knowing yet counts as reachable: a first answer is no news, a first silence is.
+    const wasReachable = this.state.known ? this.state.reachable : true;
+    if (next.known && next.reachable !== wasReachable) void this.logLink(next);
     this.state = next;
     this.announce();
   }
@@ -259,7 +523,8 @@ export class OutboxSender {
     const send = () => {
       this.announceTimer = undefined;
       const state = this.link;
-      if (this.announced && this.announced.reachable === state.reachable && this.announced.pending === state.pending) return;
+      const last = this.announced;
+      if (last && last.reachable === state.reachable && last.pending === state.pending && last.known === state.known) return;
       this.announced = state;
       this.lastAnnouncedAt = this.now();
       this.ctx.socketService.emiter(LINK_EVENT, state);
@@ -275,7 +540,7 @@ const senders = new WeakMap<ServerContext, OutboxSender>();
 export function startOutbox(ctx: ServerContext): OutboxSender {
   let sender = senders.get(ctx);
   if (!sender) {
-    sender = new OutboxSender(ctx, { maxDelayMs: ctx.config.outboxMaxDelayMs });
+    sender = new OutboxSender(ctx, { maxDelayMs: ctx.config.outboxMaxDelayMs, probeMs: ctx.config.zelvoraProbeMs });
     senders.set(ctx, sender);
   }
   sender.start();

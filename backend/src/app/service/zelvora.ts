@@ -39,7 +39,16 @@ export interface SendItem {
   route: ApiRoute;
 }
 
-export type CallResult = { ok: true; status: number; body: unknown } | { ok: false; status?: number; body?: unknown; failure: FailureRecord };
+export type CallResult =
+  | { ok: true; status: number; body: unknown }
+  | {
+      ok: false;
+      status?: number;
+      body?: unknown;
+      failure: FailureRecord;
+      /** False only when the call provably never reached the Zelvora server (nothing of it was written). */
+      sent: boolean;
+    };
 
 /** The reason a Zelvora answer gives in its `error` field, if it gives one. */
 export function errorField(body: unknown): string | undefined {
@@ -54,6 +63,23 @@ function firstResult(body: unknown): unknown {
   return Array.isArray(result) ? result[0] : undefined;
 }
 
+/**
+ * Failures of the connection itself, before a byte of the request could go:
+ * refused, no such host, no route, the connect phase timed out. A reset or a
+ * time-out once connected may come after the server read the request.
+ */
+const NEVER_CONNECTED = new Set(['ECONNREFUSED', 'ENOTFOUND', 'EAI_AGAIN', 'EAI_FAIL', 'EHOSTUNREACH', 'ENETUNREACH', 'ENETDOWN', 'EHOSTDOWN', 'EADDRNOTAVAIL', 'UND_ERR_CONNECT_TIMEOUT', 'ERR_INVALID_URL']);
+
+/** Whether a failed `fetch` provably never reached the server. In doubt, it did. */
+export function neverReached(error: unknown): boolean {
+  const cause = (error as { cause?: unknown } | null)?.cause;
+  if (cause instanceof AggregateError) return cause.errors.length > 0 && cause.errors.every((e) => neverReached({ cause: e }));
+  const code = (cause as { code?: unknown } | null)?.code;
+  if (typeof code === 'string') return NEVER_CONNECTED.has(code);
+  // fetch refuses the ports browsers block before it opens anything.
+  return (cause as { message?: unknown } | null)?.message === 'bad port';
+}
+
 /** The Zelvora server's answer to a call, or why there is none. Never throws. */
 export async function callZelvora(
   ctx: ServerContext,
@@ -62,9 +88,11 @@ export async function callZelvora(
 ): Promise<CallResult> {
   let status: number | undefined;
   let body: unknown;
+  let sent = false;
   try {
     const setting = await storeOf(ctx).currentSetting();
     if (!setting) throw new Error('Configurações de integração não encontradas');
+    sent = true;
     const res = await fetch(String(setting.ipServidor ?? '') + API_ROUTES[route], {
       method: init.method,
       headers: {
@@ -83,10 +111,11 @@ export async function callZelvora(
       body = text;
     }
     if (res.ok) return { ok: true, status, body };
-  } catch {
+  } catch (error) {
     // No answer: the failure record says so below.
+    if (sent && status === undefined && neverReached(error)) sent = false;
   }
-  return { ok: false, status, body, failure: { message: errorField(body) ?? DEFAULT_ERROR_MESSAGE } };
+  return { ok: false, status, body, failure: { message: errorField(body) ?? DEFAULT_ERROR_MESSAGE }, sent };
 }
 
 /** What a change asks of the Zelvora server; each goes out through the outbox. */
@@ -112,10 +141,18 @@ export function isOutboundKind(kind: string): kind is OutboundKind {
 /**
  * How a call ended: `delivered` (the Zelvora server took it, or declined it as
  * it may), `refused` (it will never take it: a 4xx, or an answer carrying its
- * error field) or `retry` (no usable answer: no connection, a time-out, a 5xx,
- * an answer that cannot be read).
+ * error field), `retry` (worth the same call again: for a status report any
+ * call without a usable answer, for a pad or a fiscal document only one that
+ * never reached the Zelvora server) or `unconfirmed` (a pad or a fiscal
+ * document that went out and got no verdict: a time-out, a 5xx, an answer that
+ * cannot be read; it may have been made, so it never goes out again).
  */
-export type Outcome = 'delivered' | 'refused' | 'retry';
+export type Outcome = 'delivered' | 'refused' | 'retry' | 'unconfirmed';
+
+/** The calls whose second copy does harm: a second ticket, a second fiscal document for one sale. */
+export function isSentOnce(kind: string): kind is 'printOrder' | 'sendBill' {
+  return kind === 'printOrder' || kind === 'sendBill';
+}
 
 /** The only failures worth the same call again are the ones where the server gave no verdict. */
 function failedOutcome(result: CallResult): Outcome {
@@ -142,6 +179,32 @@ export function sendFailureText(route: ApiRoute, data: Record<string, unknown>, 
   return route === 'sendBill' ? 'Não foi possível emitir o documento fiscal.' : 'Não foi possível imprimir o pedido.';
 }
 
+/**
+ * The toast text of a pad or fiscal document that went out without a verdict:
+ * the usual failure text, then what to check at the Zelvora server, naming the
+ * order as the Zelvora server got it and the sale.
+ */
+export function uncheckedSendText(kind: 'printOrder' | 'sendBill', data: Record<string, unknown>, sale: unknown): string {
+  const order = `do pedido ${shown(data.numeropedido)} (venda ${shown(sale)})`;
+  const what = kind === 'sendBill' ? `O documento fiscal ${order} pode não ter sido emitido` : `A comanda ${order} pode não ter sido impressa`;
+  return `${sendFailureText(kind, data, undefined)} ${what}: confira no servidor Zelvora.`;
+}
+
+function shown(value: unknown): string {
+  return typeof value === 'string' || typeof value === 'number' ? String(value) : '?';
+}
+
+/** A pad's or a fiscal document's verdict; see `Outcome`. */
+function sentOnceOutcome(result: CallResult): Outcome {
+  if (!result.ok) {
+    if (!result.sent) return 'retry';
+    return result.status !== undefined && result.status >= 400 && result.status < 500 ? 'refused' : 'unconfirmed';
+  }
+  if (errorField(result.body) !== undefined) return 'refused';
+  // Any JSON answer is the Zelvora server's word; a page that is not JSON may come from anything in between.
+  return typeof result.body === 'object' && result.body !== null ? 'delivered' : 'unconfirmed';
+}
+
 const REQUEST_LOG = 'be-zelvora-request-log';
 const STATUS_REQUEST_TITLE = 'Zelvora request POST atualização status item';
 
@@ -163,23 +226,25 @@ export class ZelvoraClient {
    * outage writes one entry per waiting call, not one per retry. The outcome
    * does not wait for the log entry; `logged` resolves once it is written.
    */
-  async deliver(call: OutboundCall, firstTry = true): Promise<{ outcome: Outcome; logged: Promise<void> }> {
-    const { outcome, log } = await this.attempt(call, firstTry);
-    return { outcome, logged: log?.() ?? Promise.resolve() };
+  async deliver(call: OutboundCall, firstTry = true): Promise<{ outcome: Outcome; failure?: FailureRecord; logged: Promise<void> }> {
+    const { outcome, failure, log } = await this.attempt(call, firstTry);
+    return { outcome, failure, logged: log?.() ?? Promise.resolve() };
   }
 
   /**
    * Makes one call as `deliver` does, leaving its log entry to the caller:
    * `log` writes it, when there is one (a sender writes a burst's entries after the burst).
+   * An `unconfirmed` pad or fiscal document is told by the caller, who knows its sale;
+   * `failure` says why.
    */
-  async attempt(call: OutboundCall, firstTry = true): Promise<{ outcome: Outcome; log?: () => Promise<void> }> {
+  async attempt(call: OutboundCall, firstTry = true): Promise<{ outcome: Outcome; failure?: FailureRecord; log?: () => Promise<void> }> {
     const route = ROUTE_OF[call.kind];
     const result = await callZelvora(this.ctx, route, { method: 'POST', body: call.body, timeoutMs: this.ctx.config.statusTimeoutMs });
-    if (call.kind === 'printOrder' || call.kind === 'sendBill') {
-      const outcome = result.ok && errorField(result.body) === undefined ? 'delivered' : failedOutcome(result);
+    if (isSentOnce(call.kind)) {
+      const outcome = sentOnceOutcome(result);
       // A call that will still go out is no failure for the kitchen yet.
       if (outcome === 'refused') this.ctx.socketService.emiter('errorApiZelvora', sendFailureText(route, call.body, result.body));
-      return { outcome };
+      return outcome === 'unconfirmed' ? { outcome, failure: failureOf(result) } : { outcome };
     }
     const { outcome, confirmed } = statusOutcome(result);
     const tell = outcome === 'refused' || (outcome === 'retry' && firstTry);
