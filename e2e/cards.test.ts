@@ -1,4 +1,4 @@
-import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
+import { afterAll, afterEach, beforeAll, describe, expect, it, vi } from 'vitest';
 import type { Page } from 'playwright-core';
 import { api, type LoggedIn, type TestServer } from '../backend/test/helpers/server';
 import { plainOrder, startKitchenJourney, type KitchenJourney } from './support';
@@ -152,7 +152,8 @@ describe('a cook on the numeric keypad', () => {
     await page.keyboard.press('NumpadMultiply');
     const reports = await simulator.waitFor('status', 2, 10_000);
     expect(reportsOf(reports)).toEqual([...idsOf(twelve, 2), ...idsOf(fifteen, 1)].map((id) => [id, 3]));
-    expect(calls.bodies).toHaveLength(1);
+    // The browser's news of its request may reach the test after the reports it caused.
+    await vi.waitFor(() => expect(calls.bodies).toHaveLength(1));
     expect(calls.bodies[0]).toMatchObject({ status: 3, useDarkKitchen: false });
   });
 

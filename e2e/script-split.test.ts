@@ -48,8 +48,8 @@ afterAll(async () => {
   if (staticDir) rmSync(staticDir, { recursive: true, force: true });
 });
 
-/** The log-in page's budget: its script, gzip-compressed as the server sends it. */
-const LOGIN_SCRIPT_MAX_BYTES = 60 * 1024;
+/** The log-in page's budget of 60 KB: its script, gzip-compressed as the server sends it. */
+const LOGIN_SCRIPT_MAX_BYTES = 60_000;
 // What the history table and the charts leave in a script however it is minified.
 const TABLE_MARK = 'getCoreRowModel';
 const CHART_MARK = 'u-legend';

@@ -43,6 +43,11 @@ function precompress(): Plugin {
 export default defineConfig({
   base: './',
   plugins: [vue(), precompress()],
+  resolve: {
+    // The dialog library's own ES module build: its "browser" entry is a UMD
+    // file, whose CommonJS wrappers would go into the log-in page's script.
+    alias: [{ find: /^sweetalert2$/, replacement: 'sweetalert2/dist/sweetalert2.esm.all.js' }],
+  },
   // Every component is a <script setup> or a bare template: Vue's Options API is left out of the script.
   define: {
     __VUE_OPTIONS_API__: 'false',

@@ -200,6 +200,8 @@ describe('the handshake and the revision', () => {
       ['no filter', { token: admin.token }, 'Filtro da listagem ausente'],
       ['a filter that is a plain value', { token: admin.token, filter: 'CHEFE' }, 'Filtro da listagem inválido'],
       ['groups that are not ids', { token: admin.token, filter: { profile: 'CHEFE', groups: [{ id: 1 }] } }, 'Filtro da listagem inválido: "groups"'],
+      // More than a listing's address can carry: the channel takes a megabyte.
+      ['groups past what a listing can ask', { token: admin.token, filter: { profile: 'CHEFE', groups: Array.from({ length: 5000 }, (_, i) => String(100_000 + i)) } }, 'Filtro da listagem inválido: mais de'],
     ];
     const boards = table.map(([, auth]) => new FollowedBoard(s.url, admin.token, station, auth));
     const announced = await listenPush(s.url);
@@ -239,6 +241,31 @@ describe('the handshake and the revision', () => {
     } finally {
       made.close();
       ends.close();
+    }
+  });
+
+  it('judges again a screen whose user is made inactive while its handshake is being judged', async () => {
+    expect((await api(s.url, '/api/users', { method: 'POST', headers: admin.headers, json: userBody('tardio', 'Ativo') })).status).toBe(200);
+    const late = await login(s.url, 'tardio', '123');
+    const { id } = late.user as { id: number };
+    const store = s.server.ctx.store!;
+    const standingOf = store.userStanding.bind(store);
+    let inactivated: Promise<unknown> | undefined;
+    const standing = vi.spyOn(store, 'userStanding').mockImplementation(async (userId) => {
+      const read = await standingOf(userId);
+      // The user is written after the handshake read it and before the screen is registered.
+      if (userId === id && !inactivated) await (inactivated = api(s.url, `/api/users/${id}`, { method: 'PUT', headers: admin.headers, json: userBody('tardio', 'Inativo') }));
+      return read;
+    });
+    const board = new FollowedBoard(s.url, late.token, station);
+    try {
+      await expect.poll(() => board.refusals).toEqual([expect.stringContaining('Usuário inativado')]);
+      expect((await receive()).status).toBe(200);
+      await sleep(100);
+      expect(board.deltas).toEqual([]);
+    } finally {
+      standing.mockRestore();
+      board.close();
     }
   });
 
@@ -321,6 +348,20 @@ describe('answers kept change by change', () => {
       followed.stop();
       kept.stop();
       view.stop();
+    }
+  });
+
+  it('stamps every write of an order with a new last change, two in one millisecond too (a screen keeps a card whose id and stamp it shows)', async () => {
+    await store().deleteAllRequests();
+    vi.useFakeTimers({ toFake: ['Date'], now: Date.now() });
+    try {
+      const { request } = await store().insertRequestWithHistoric(storable([createOrderGenerator(9).next()])[0]);
+      const stamps = [request.updatedAt];
+      for (const nomereferencia of ['Mesa 1', 'Mesa 2']) stamps.push((await store().updateRequest(request.id, { nomereferencia }))!.updatedAt);
+      const times = stamps.map((stamp) => Date.parse(stamp!));
+      expect(times).toEqual([times[0], times[0] + 1, times[0] + 2]);
+    } finally {
+      vi.useRealTimers();
     }
   });
 

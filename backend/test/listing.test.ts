@@ -1,7 +1,7 @@
 import { afterAll, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
 import type { Item, Order } from '@kds/domain';
 import { executeFilter, type ListingFilter } from '../src/app/helpers/Filter';
-import { freshListing, LISTING_WINDOW_MS, ListingCache, listingFragment, PREPARE_ASKED_WITHIN_MS, type ListingCacheOptions } from '../src/app/helpers/listing-cache';
+import { boardFilter, freshListing, LISTING_WINDOW_MS, ListingCache, listingFragment, PREPARE_ASKED_WITHIN_MS, type ListingCacheOptions } from '../src/app/helpers/listing-cache';
 import { BOARD_READY_MAX_MS } from '../src/app/service/Socket';
 import { OrderView } from '../src/app/helpers/order-view';
 import { parseQuery, QueryError } from '../src/app/http/query-parser';
@@ -250,6 +250,23 @@ describe('ListingCache', () => {
     const { view, cache } = kept({ maxAnswers: 3 });
     for (let i = 0; i < 10; i++) await cache.listing(`k${i}`, listingFragment(filter('CHEFE', [String(i)])));
     expect(cache.keptAnswers).toBe(3);
+    view.stop();
+  });
+
+  it('follows at most its bound of filters at once, any number of screens on each', async () => {
+    await store().insertRequestWithHistoric(order([item()]));
+    const { view, cache } = kept({ maxFollowed: 2 });
+    const follow = (i: number) => cache.follow(`k${i}`, boardFilter(filter('CHEFE', [String(i)])));
+    const [a, b, again] = [follow(0), follow(1), follow(1)];
+    expect(() => follow(2)).toThrow(/2 filtros/);
+    expect(cache.followedFilters).toBe(2);
+    b.stop();
+    // Still followed by one screen.
+    expect(() => follow(2)).toThrow(/2 filtros/);
+    again.stop();
+    const c = follow(2);
+    expect(cache.followedFilters).toBe(2);
+    for (const f of [a, c]) f.stop();
     view.stop();
   });
 

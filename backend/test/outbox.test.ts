@@ -1,10 +1,12 @@
 import { existsSync, readFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { sql } from 'kysely';
-import { afterAll, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
+import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
 import type { Item, Order } from '@kds/domain';
 import { startSimulator, type BehaviourPatch, type ReceivedCall, type Simulator } from '../../simulator/src/server';
-import { outboxOf } from '../src/app/service/outbox';
+import type { QueuedCall } from '../src/app/models/store';
+import { outboxOf, SALES_AT_ONCE } from '../src/app/service/outbox';
+import type { OutboundCall } from '../src/app/service/zelvora';
 import { api, listenPush, loginAdmin, startTestServer, tempDir, type LoggedIn, type PushListener, type TestServer } from './helpers/server';
 import { item } from '../../domain/test/status-fixture';
 
@@ -24,6 +26,12 @@ const change = (s: TestServer, who: LoggedIn, o: Order, items: Item[], status: n
     headers: who.headers,
     json: { status, useDarkKitchen, itens: items.map((i) => ({ order_id: o.id, vendaitem_id: i.idvendaitem, parent_id: null, composition_name: null, product_id: i.idproduto })) },
   });
+
+/** A status report of a sale of its own, as a change stores it. */
+const report = (idvendaitem: number, idvenda = nextSale++): OutboundCall => ({
+  kind: 'itemStatus',
+  body: { idvenda, idvendaitem, idstatusproduto: 2, datahorastatus: '2024-06-26T12:00:00' },
+});
 
 /** The reports the Zelvora server accepted, as [item, status]. */
 const accepted = (calls: ReceivedCall[]) => calls.filter((c) => c.accepted).map((c) => [(c.body as { idvendaitem: number }).idvendaitem, (c.body as { idstatusproduto: number }).idstatusproduto]);
@@ -191,6 +199,7 @@ describe('the outbox to the Zelvora server', () => {
         { kind: 'itemStatus', body: JSON.stringify({ idvenda: 1, idvendaitem: 1, idstatusproduto: 2, datahorastatus: '2024-06-26T00:00:00' }), attempts: 3, createdAt: old },
         { kind: 'printOrder', body: JSON.stringify({ numeropedido: 'Delivery 5', nomeservico: 'cozinha', linhas: [] }), attempts: 0, createdAt: old },
         { kind: 'itemStatus', body: '{"idvenda": 1, "idvendaitem"', attempts: 0, createdAt: new Date().toISOString() },
+        { kind: 'itemStatus', body: JSON.stringify({ idvenda: 2, idvendaitem: 2, idstatusproduto: 2, datahorastatus: '2024-06-26T00:00:00' }), attempts: 0, createdAt: 'ontem à noite' },
       ])
       .execute();
     const toast = push.next('errorApiZelvora');
@@ -203,9 +212,10 @@ describe('the outbox to the Zelvora server', () => {
     expect(accepted(sim.received.status)).toEqual([[a.idvendaitem, 2]]);
     const dropped = logEntries(s, 'be-zelvora-request-log').filter((e) => e.titulo.startsWith('Chamada ao Zelvora'));
     // Rows of different sales go side by side: their entries may come in any order.
-    expect(dropped.slice(-3).map((e) => [e.titulo, e.detalhes.tipo]).sort()).toEqual([
+    expect(dropped.slice(-4).map((e) => [e.titulo, e.detalhes.tipo]).sort()).toEqual([
       ['Chamada ao Zelvora descartada por ter mais de 12 horas', 'itemStatus'],
       ['Chamada ao Zelvora descartada por ter mais de 12 horas', 'printOrder'],
+      ['Chamada ao Zelvora ilegível descartada', 'itemStatus'],
       ['Chamada ao Zelvora ilegível descartada', 'itemStatus'],
     ]);
     expect(await store.countOutbound()).toBe(0);
@@ -219,6 +229,109 @@ describe('the outbox to the Zelvora server', () => {
     expect((await change(s, admin, o, [a], 7, true)).status).toBe(202);
     return o;
   }
+
+  describe('while the stored calls are read (at the start, or for calls handed over without them, as a recall does)', () => {
+    /** Wraps the store's next read of the stored calls (one page: fewer than 500 rows here). */
+    function onNextRead(stand: (rows: Promise<QueuedCall[]>) => Promise<QueuedCall[]>): void {
+      const store = s.server.ctx.store!;
+      const real = store.oldestOutbound.bind(store);
+      store.oldestOutbound = (...args) => {
+        Reflect.deleteProperty(store, 'oldestOutbound');
+        return stand(real(...args));
+      };
+    }
+    afterEach(() => {
+      Reflect.deleteProperty(s.server.ctx.store!, 'oldestOutbound');
+    });
+
+    it('never takes again a call delivered and deleted meanwhile: one pad, one fiscal document, no false alarm', async () => {
+      const store = s.server.ctx.store!;
+      sim.setBehaviour({ print: { delayMs: 200 } });
+      const toasts = push.count('errorApiZelvora');
+      let release!: () => void;
+      const released = new Promise<void>((resolve) => (release = resolve));
+      // A read as slow as a busy SQL Server's: its rows are taken while the pad and the fiscal document go out.
+      onNextRead(async (rows) => {
+        const taken = await rows;
+        await released;
+        return taken;
+      });
+      try {
+        const o = await finishDelivery();
+        await sim.waitFor('print', 1);
+        await store.enqueueOutbound([report(1)]);
+        outboxOf(s.server.ctx)!.enqueued(1);
+        await vi.waitFor(
+          async () => {
+            expect(sim.received.fiscal.map((c) => c.answered)).toEqual([200]);
+            expect((await store.oldestOutbound(10)).map((c) => c.kind)).not.toContain('sendBill');
+          },
+          { timeout: 5000 },
+        );
+      } finally {
+        release();
+      }
+      await drained();
+      expect(sim.received.print).toHaveLength(1);
+      expect(sim.received.fiscal).toHaveLength(1);
+      expect(accepted(sim.received.status).map(([, status]) => status)).toEqual([7, 2]);
+      expect(push.count('errorApiZelvora')).toBe(toasts);
+    });
+
+    it('takes a call handed over just as the read ends', async () => {
+      const store = s.server.ctx.store!;
+      let late: QueuedCall[] = [];
+      onNextRead((rows) => {
+        const taken = rows.then(async (found) => {
+          late = await store.enqueueOutbound([report(2)]);
+          return found;
+        });
+        // Its change hands it over one step after the read has its rows, before the read is over.
+        void taken.then(() => queueMicrotask(() => outboxOf(s.server.ctx)!.enqueued(1, late)));
+        return taken;
+      });
+      await store.enqueueOutbound([report(1)]);
+      outboxOf(s.server.ctx)!.enqueued(1);
+      await drained();
+      expect(sim.received.status.map((c) => (c.body as { idvendaitem: number }).idvendaitem).sort()).toEqual([1, 2]);
+      expect(await store.countOutbound()).toBe(0);
+    });
+
+    it('counts a call once when the read took it before its change handed it over', async () => {
+      const store = s.server.ctx.store!;
+      const sender = outboxOf(s.server.ctx)!;
+      sim.setBehaviour({ status: { fail: { status: 503 } } });
+      const early = await store.enqueueOutbound([report(1)]);
+      await store.enqueueOutbound([report(2)]);
+      sender.enqueued(1);
+      await expect.poll(() => sender.link).toMatchObject({ pending: 2, known: true });
+      // The change of the first commits before that read and hands its call over after it.
+      sender.enqueued(1, early);
+      expect(sender.link.pending).toBe(2);
+      sim.setBehaviour({ status: null });
+      await drained();
+      expect(accepted(sim.received.status).map(([id]) => id).sort()).toEqual([1, 2]);
+    });
+  });
+
+  it(`gives a ninth sale its turn while ${SALES_AT_ONCE} sales with many calls each are under way`, async () => {
+    const store = s.server.ctx.store!;
+    const sender = outboxOf(s.server.ctx)!;
+    sim.setBehaviour({ status: { delayMs: 300 } });
+    const busy = Array.from({ length: SALES_AT_ONCE }, () => nextSale++);
+    for (const idvenda of busy) {
+      const calls = [1, 2, 3, 4].map((k) => report(k, idvenda));
+      sender.enqueued(calls.length, await store.enqueueOutbound(calls));
+    }
+    const ninth = nextSale++;
+    sender.enqueued(1, await store.enqueueOutbound([report(9, ninth)]));
+    await drained();
+    const sales = sim.received.status.map((c) => (c.body as { idvenda: number }).idvenda);
+    expect(sales).toHaveLength(SALES_AT_ONCE * 4 + 1);
+    const thirdAt = (sale: number) => sales.flatMap((x, k) => (x === sale ? [k] : []))[2];
+    // Its report goes before any busy sale's third, not after one of them has sent all four.
+    expect(sales.indexOf(ninth)).toBeLessThan(Math.min(...busy.map(thirdAt)));
+  });
 
   const padUnchecked = (o: Order) => `Não foi possível imprimir o pedido. A comanda do pedido Delivery App (venda ${o.idvenda}) pode não ter sido impressa: confira no servidor Zelvora.`;
   const billUnchecked = (o: Order) => `Não foi possível emitir o documento fiscal. O documento fiscal do pedido Delivery App (venda ${o.idvenda}) pode não ter sido emitido: confira no servidor Zelvora.`;
@@ -267,7 +380,8 @@ describe('the outbox to the Zelvora server', () => {
       await expect.poll(() => outboxOf(s.server.ctx)!.link).toMatchObject({ reachable: false, pending: 2, known: true });
       // Several tries later, still waiting, free to go, and nothing announced as failed.
       await new Promise((resolve) => setTimeout(resolve, 300));
-      expect((await store.oldestOutbound(10)).map((c) => [c.kind, c.attempts])).toEqual([
+      // Between two tries: the pad is marked while each try is out.
+      await expect.poll(async () => (await store.oldestOutbound(10)).map((c) => [c.kind, c.attempts]), { interval: 5 }).toEqual([
         ['printOrder', 0],
         ['sendBill', 0],
       ]);
@@ -375,6 +489,39 @@ describe('a call of one order that gets no answer', () => {
 });
 
 describe('the Zelvora link state', () => {
+  it('keeps the verdict of a call that ended while a probe was still out', async () => {
+    const sim = await startSimulator({ port: 0 });
+    // No probe falls due by time in this test: only the change of address below asks one.
+    const s = await startTestServer({ hooks: { jobs: false }, env: { KDS_ZELVORA_PROBE_MS: '60000' } });
+    try {
+      const store = s.server.ctx.store!;
+      const sender = outboxOf(s.server.ctx)!;
+      await store.updateSetting(1, { ipServidor: sim.url });
+      await vi.waitFor(() => expect(sender.link).toMatchObject({ known: true, reachable: true }), { timeout: 5000 });
+      const losses = async () => {
+        await s.server.ctx.logFile.settled();
+        return logEntries(s, 'be-zelvora-request-log').filter((e) => e.titulo === 'Ligação com o Zelvora perdida').length;
+      };
+      const lost = await losses();
+      // The probe of the new address gets no answer within its 3 s.
+      sim.setBehaviour({ sectors: { delayMs: 10_000 } });
+      const probes = sim.received.sectors.length;
+      await store.updateSetting(1, { ipServidor: `http://localhost:${sim.port}` });
+      await sim.waitFor('sectors', probes + 1);
+      sim.setBehaviour({ sectors: null });
+      const queued = await store.enqueueOutbound([report(1)]);
+      sender.enqueued(1, queued);
+      await sender.drained();
+      expect(sender.link).toMatchObject({ reachable: true, pending: 0 });
+      await new Promise((resolve) => setTimeout(resolve, 3500));
+      expect(sender.link).toEqual({ reachable: true, pending: 0, known: true });
+      expect(await losses()).toBe(lost);
+    } finally {
+      await s.close();
+      await sim.close();
+    }
+  });
+
   it('starts unknown, follows a Zelvora server that comes, and one that goes, logging each change once', async () => {
     const dataDir = tempDir('link-data');
     const logDir = tempDir('link-logs');

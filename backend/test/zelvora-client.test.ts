@@ -1,6 +1,6 @@
 import { readFileSync, existsSync } from 'node:fs';
 import { createServer, type Server } from 'node:http';
-import type { AddressInfo } from 'node:net';
+import { createServer as createNetServer, type AddressInfo, type Server as NetServer } from 'node:net';
 import { join } from 'node:path';
 import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
 import { startSimulator, type BehaviourPatch, type Simulator } from '../../simulator/src/server';
@@ -73,21 +73,29 @@ describe('Zelvora client', () => {
     expect(await client.updateStatus({ ...report, idstatusproduto: 2 })).toEqual({ message: 'recusado' });
   });
 
-  it.each<[string, BehaviourPatch | 'nothing listening', boolean]>([
+  it.each<[string, BehaviourPatch | 'nothing listening' | 'reset on connecting', boolean]>([
     ['nothing listening on its port', 'nothing listening', false],
+    ['the connection reset before the request was written', 'reset on connecting', false],
     ['the connection reset after the request', { print: { hangUp: true } }, true],
     ['no answer within the time limit', { print: { delayMs: 2000 } }, true],
   ])('tells a call that never reached the Zelvora server from one that may have (%s)', async (_case, fault, sent) => {
+    let resetting: NetServer | undefined;
     if (fault === 'nothing listening') {
       const closed = await startSimulator({ port: 0 });
       await closed.close();
       await s.server.ctx.store!.updateSetting(1, { ipServidor: closed.url });
+    } else if (fault === 'reset on connecting') {
+      // Takes each connection and resets it at once, before reading anything.
+      resetting = createNetServer((socket) => socket.resetAndDestroy());
+      await new Promise<void>((resolve) => resetting!.listen(0, '127.0.0.1', resolve));
+      await s.server.ctx.store!.updateSetting(1, { ipServidor: `http://127.0.0.1:${(resetting.address() as AddressInfo).port}` });
     } else sim.setBehaviour(fault);
     try {
       const result = await callZelvora(s.server.ctx, 'printOrder', { method: 'POST', body: { numeropedido: 'Delivery', nomeservico: 'cozinha', linhas: [] }, timeoutMs: 500 });
       expect(result).toMatchObject({ ok: false, sent, failure: { message: 'Ocorreu um erro ao realizar a operação' } });
     } finally {
       await s.server.ctx.store!.updateSetting(1, { ipServidor: sim.url });
+      if (resetting) await new Promise((resolve) => resetting!.close(resolve));
     }
   });
 

@@ -41,7 +41,7 @@ export class FollowedBoard {
     private readonly url: string,
     private readonly token: string | undefined,
     readonly filter: ListingFilter | unknown,
-    private readonly auth: Record<string, unknown> = { token, filter },
+    auth: Record<string, unknown> = { token, filter },
   ) {
     this.socket = io(url, { transports: ['websocket'], forceNew: true, reconnectionDelay: 50, reconnectionDelayMax: 200, auth });
     this.expectFollowing();

@@ -6,8 +6,3 @@ export const NO_BACKEND_MESSAGE =
 export const CONSOLE_CONNECTED = 'Banco de dados conectado';
 export const CONSOLE_RESPONSE_BACKEND = 'Tentando carregar banco de dados';
 export const CONSOLE_ALERTS_BACKEND = 'Problema ao carregar banco de dados';
-
-export const LINK_DOWN_ACTION = 'Sem ligação com o servidor da cozinha: nada foi enviado. Aguarde a reconexão e tente de novo.';
-export const CANCEL_QUESTION = 'Cancelar estes itens?';
-export const CANCEL_CONFIRM = 'Sim, cancelar';
-export const CANCEL_KEEP = 'Não';

@@ -84,7 +84,7 @@ export class RecallController {
     // The items, their history copy and the reports commit together, as a status change does.
     const saved = await store.updateRequestWithHistoric(id, { itens: plan.itens }, calls);
     if (saved === undefined) return gone(id);
-    outboxOf(this.ctx)?.enqueued(calls.length);
+    outboxOf(this.ctx)?.enqueued(calls.length, saved.queued);
     return undefined;
   }
 }

@@ -25,6 +25,12 @@ const PIECE_SPAN = 32;
 const MAX_PENDING_CHANGES = 512;
 /** A filter no screen asked for in this long is not made again ahead of its screens, nor kept past a change. */
 export const PREPARE_ASKED_WITHIN_MS = 5 * 60 * 1000;
+/**
+ * Filters followed at once: each holds which orders it lists and costs every
+ * change a look, so screens that open the channel with ever new filters
+ * cannot make the server hold and update a listing for each.
+ */
+export const MAX_FOLLOWED_FILTERS = 256;
 
 const gunzip = promisify(zlib.gunzip);
 const brotli = promisify(zlib.brotliCompress);
@@ -270,6 +276,7 @@ export interface ListingCacheOptions {
   ttlMs?: number;
   maxAnswers?: number;
   maxBytes?: number;
+  maxFollowed?: number;
 }
 
 /**
@@ -288,6 +295,7 @@ export class ListingCache {
   private readonly ttlMs: number;
   private readonly maxAnswers: number;
   private readonly maxBytes: number;
+  private readonly maxFollowed: number;
   /** Most recently asked last. */
   private readonly boards = new Map<string, Board>();
   private readonly rendered = new Map<string, Rendered>();
@@ -304,6 +312,7 @@ export class ListingCache {
     this.ttlMs = options.ttlMs ?? LISTING_TTL_MS;
     this.maxAnswers = options.maxAnswers ?? MAX_KEPT_ANSWERS;
     this.maxBytes = options.maxBytes ?? MAX_KEPT_BYTES;
+    this.maxFollowed = options.maxFollowed ?? MAX_FOLLOWED_FILTERS;
     const unfollow = this.view.onChange((revision, changes) => this.takeIn(revision, changes));
     this.averages = new AverageTimes(this.view);
     this.stop = () => {
@@ -339,9 +348,13 @@ export class ListingCache {
   /**
    * Keeps that filter in step for a screen that follows its changes: from the
    * answer's `base` on, every change of what it lists reaches `onDelta`.
-   * Call once every write so far is in the view (`view.settled()`).
+   * Call once every write so far is in the view (`view.settled()`). Throws
+   * when that filter would be one more than the bound of filters followed.
    */
   follow(key: string, filter: BoardFilter): { base: number; stop(): void } {
+    if (!((this.boards.get(key)?.followers ?? 0) > 0) && this.followedFilters >= this.maxFollowed) {
+      throw new Error(`já há ${this.maxFollowed} filtros diferentes seguidos ao mesmo tempo`);
+    }
     this.view.expire(this.now());
     const board = this.board(key, filter);
     this.catchUp(key, board);

@@ -49,6 +49,15 @@ function instant(cutoff: string | Date): string {
   return date.toISOString();
 }
 
+/** A stored instant as ISO text, or the stored text itself when it is no instant (a row edited by hand). */
+function storedInstant(value: string | Date): string {
+  try {
+    return instant(value);
+  } catch {
+    return String(value);
+  }
+}
+
 function sameValues(a: readonly unknown[], b: readonly unknown[]): boolean {
   return a.length === b.length && a.every((value, i) => value === b[i]);
 }
@@ -175,6 +184,8 @@ export class Store {
   /** The statement text of each shape of multi-row insert intake has written, most recent last. */
   private readonly insertTexts = new Map<string, string>();
   private requestsAsRead: Promise<RowsAsRead | undefined> | undefined;
+  /** The latest `updatedAt` the store gave an order (ms). */
+  private requestsStampedAt = 0;
 
   constructor(
     readonly db: Kysely<Database>,
@@ -228,9 +239,21 @@ export class Store {
     return this.inserted(Historic, q.insertInto('historics').values(Historic.toRow(object, 'insert')));
   }
 
+  /**
+   * The `updatedAt` of a write of orders: an update's is later than any stamp
+   * given before, so that an order written twice in one millisecond still tells
+   * its two versions apart by it (the screens keep a card whose id and stamp
+   * they already show).
+   */
+  private requestsStamp(update: boolean): Date {
+    const now = Date.now();
+    this.requestsStampedAt = update ? Math.max(now, this.requestsStampedAt + 1) : Math.max(now, this.requestsStampedAt);
+    return new Date(update ? this.requestsStampedAt : now);
+  }
+
   /** The row as the update wrote it, as a read would give it; undefined when the order is gone. */
   private updateRequestRow(id: number, fields: object, q: Queries = this.db): Promise<RowValues | undefined> {
-    const query = q.updateTable('requests').set(Request.toRow(fields, 'update')).where('id', '=', checkedId(id));
+    const query = q.updateTable('requests').set(Request.toRow(fields, 'update', this.requestsStamp(true))).where('id', '=', checkedId(id));
     return returningRows(this.dialect, query).executeTakeFirst();
   }
 
@@ -316,7 +339,7 @@ export class Store {
 
   /** Stores a received order and its history copy together, with one `createdAt`. */
   async insertRequestWithHistoric(order: object): Promise<{ request: RequestRecord; historic: HistoricRecord }> {
-    const { row, copy } = receivedRows(order);
+    const { row, copy } = receivedRows(order, this.requestsStamp(false));
     return this.writingRequests({ receivedAt: [String(row.createdAt)] }, () => this.db.transaction().execute(async (trx) => {
       const request = Request.fromRow(await returningRows(this.dialect, trx.insertInto('requests').values(row)).executeTakeFirstOrThrow());
       const historic = Historic.fromRow(await returningRows(this.dialect, trx.insertInto('historics').values(copy)).executeTakeFirstOrThrow());
@@ -337,7 +360,7 @@ export class Store {
    */
   async insertReceivedOrders(orders: readonly object[], texts?: JsonTexts): Promise<void> {
     if (orders.length === 0) return;
-    const now = new Date();
+    const now = this.requestsStamp(false);
     const rows = orders.map((order) => receivedRows(order, now, texts));
     const receivedAt = [...new Set(rows.map(({ row }) => String(row.createdAt)))];
     const asRead = await this.ordersAsRead();
@@ -510,7 +533,8 @@ export class Store {
       kind: row.kind as OutboundKind,
       body: parsedBody(row.body),
       attempts: Number(row.attempts),
-      createdAt: instant(row.createdAt as string | Date),
+      // An unreadable instant is the sender's to drop, not a failure of every read.
+      createdAt: storedInstant(row.createdAt as string | Date),
     }));
   }
 

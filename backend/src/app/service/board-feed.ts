@@ -15,6 +15,13 @@ export const BOARD_REFUSED_EVENT = 'boardDeltaRefused';
 
 const roomOf = (key: string) => 'board:' + key;
 
+/**
+ * The longest filter a handshake may carry, as JSON: what the address of a
+ * listing can hold (the HTTP frame takes heads of 16 KB), where the channel
+ * would take a megabyte for the server to keep as that screen's filter.
+ */
+export const MAX_HANDSHAKE_FILTER_CHARS = 16 * 1024;
+
 interface Following {
   socket: ChannelSocket;
   userId: number;
@@ -42,15 +49,22 @@ function handshakeOf(socket: ChannelSocket): { token: unknown; filter: unknown }
 export class BoardFeed {
   private readonly following = new Map<string, Following>();
   private readonly stops: (() => void)[] = [];
+  /** Writes of users so far: a screen whose user was written while it was being admitted is judged again once it follows. */
+  private usersWrites = 0;
 
   constructor(
-    private readonly io: Server,
+    io: Server,
     private readonly listing: ListingCache,
     private readonly store: Store,
     private readonly secret: Uint8Array,
   ) {
     this.stops.push(listing.onDelta((key, delta) => io.to(roomOf(key)).emit(BOARD_DELTA_EVENT, delta)));
-    this.stops.push(store.onUsersWrite(() => void this.judgeAgain()));
+    this.stops.push(
+      store.onUsersWrite(() => {
+        this.usersWrites++;
+        void this.judgeAgain();
+      }),
+    );
     const admit = (socket: ChannelSocket) => void this.admit(socket);
     io.on('connection', admit);
     this.stops.push(() => io.off('connection', admit));
@@ -73,12 +87,16 @@ export class BoardFeed {
     if (!handshake || this.following.has(socket.id)) return;
     let filter: ListingFilter;
     try {
+      if ((JSON.stringify(handshake.filter) ?? '').length > MAX_HANDSHAKE_FILTER_CHARS) {
+        throw new TypeError(`Filtro da listagem inválido: mais de ${MAX_HANDSHAKE_FILTER_CHARS} caracteres`);
+      }
       filter = readListingFilter({ filter: handshake.filter });
     } catch (error) {
       this.refuse(socket, error instanceof Error ? error.message : String(error));
       return;
     }
     try {
+      const judgedAt = this.usersWrites;
       const claims = typeof handshake.token === 'string' ? await verifyAccessToken(handshake.token, this.secret) : undefined;
       const standing = claims && (await this.store.userStanding(claims.id));
       if (!claims || !standing) return this.refuse(socket, TOKEN_EXPIRED.error);
@@ -98,6 +116,8 @@ export class BoardFeed {
         following.expiry.unref();
       }
       socket.emit(BOARD_FOLLOWING_EVENT, { revision: this.listing.view.version });
+      // A user made inactive while this screen was being admitted was judged without it.
+      if (this.usersWrites !== judgedAt) await this.judge(socket.id, following);
     } catch (error) {
       this.refuse(socket, `Mudanças do quadro indisponíveis: ${error instanceof Error ? error.message : String(error)}`);
     }
@@ -126,14 +146,17 @@ export class BoardFeed {
 
   /** After a write of users: a screen whose user is no longer active (or gone) stops getting changes. */
   private async judgeAgain(): Promise<void> {
-    for (const [id, following] of [...this.following]) {
-      try {
-        const standing = await this.store.userStanding(following.userId);
-        if (!standing) this.end(id, TOKEN_EXPIRED.error);
-        else if (standing.ativo === 'Inativo') this.end(id, INACTIVE_USER.error);
-      } catch {
-        // Judged again at the next write of a user; its session's requests are refused meanwhile anyway.
-      }
+    for (const [id, following] of [...this.following]) await this.judge(id, following);
+  }
+
+  private async judge(id: string, following: Following): Promise<void> {
+    try {
+      const standing = await this.store.userStanding(following.userId);
+      if (this.following.get(id) !== following) return;
+      if (!standing) this.end(id, TOKEN_EXPIRED.error);
+      else if (standing.ativo === 'Inativo') this.end(id, INACTIVE_USER.error);
+    } catch {
+      // Judged again at the next write of a user; its session's requests are refused meanwhile anyway.
     }
   }
 }

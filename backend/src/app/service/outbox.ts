@@ -113,11 +113,16 @@ export class OutboxSender {
   private readonly ready: Lane[] = [];
   private runningLanes = 0;
   private readonly runs = new Set<Promise<void>>();
-  /** Ids of the calls held in lanes. */
+  /** Ids of the calls held in lanes and not settled yet. */
   private readonly held = new Set<number>();
   /** Settled calls whose rows are still to be deleted, and the same as a set. */
   private settled: number[] = [];
   private readonly undeleted = new Set<number>();
+  /**
+   * Ids deleted since the read under way took its rows: a row it read may be one
+   * delivered and forgotten meanwhile, which must not be taken again.
+   */
+  private readonly forgottenWhileReading = new Set<number>();
   private deleting: Promise<void> = Promise.resolve();
   /** The stored calls must be read: at the start, and when a commit came without its calls. */
   private needRead = true;
@@ -144,6 +149,8 @@ export class OutboxSender {
   private probedTarget: string | undefined;
   /** When a call or a probe last ended. */
   private lastContactAt = -Infinity;
+  /** Calls ended so far: a probe that a call outlasted has nothing new to tell. */
+  private callsEnded = 0;
 
   constructor(
     private readonly ctx: ServerContext,
@@ -178,14 +185,17 @@ export class OutboxSender {
   enqueued(count: number, queued?: readonly QueuedCall[]): void {
     if (count <= 0 || this.stopped) return;
     this.isIdle = false;
-    this.update({ pending: this.state.pending + count });
     if (queued?.length !== count) {
+      this.update({ pending: this.state.pending + count });
       this.needRead = true;
       this.read();
     } else if (this.reading || this.needRead) {
+      this.update({ pending: this.state.pending + count });
       this.aside.push(queued);
     } else {
       this.take(queued);
+      // Counted as held: a read may have taken some of them already.
+      this.update({ pending: this.held.size });
       // Once the work already queued has run (the change's answer written, when nothing
       // in it waits for I/O), in the same turn: no timer, no wait for the answer's delivery.
       process.nextTick(() => this.schedule());
@@ -221,6 +231,9 @@ export class OutboxSender {
     if (this.reading || this.stopped) return;
     this.reading = this.readAll().finally(() => {
       this.reading = undefined;
+      // In the same step as the end of the read: a call handed over any later is taken at once.
+      for (const calls of this.aside.splice(0)) this.take(calls);
+      this.update({ pending: this.held.size });
       this.schedule();
       void this.checkIdle();
     });
@@ -231,6 +244,7 @@ export class OutboxSender {
     let delay = this.firstDelayMs;
     while (this.needRead && !this.stopped) {
       this.needRead = false;
+      this.forgottenWhileReading.clear();
       try {
         const rows: QueuedCall[] = [];
         for (;;) {
@@ -238,7 +252,7 @@ export class OutboxSender {
           rows.push(...page);
           if (page.length < READ_PAGE) break;
         }
-        this.take(rows);
+        this.take(rows.filter((row) => !this.forgottenWhileReading.has(row.id)));
       } catch (error) {
         // The database failed under the sender (a full disk, say): the rows stay, read them later.
         console.log('-- Erro no envio ao Zelvora: ' + String(error));
@@ -247,8 +261,7 @@ export class OutboxSender {
         delay = Math.min(delay * 2, this.maxDelayMs);
       }
     }
-    for (const calls of this.aside.splice(0)) this.take(calls);
-    this.update({ pending: this.held.size });
+    this.forgottenWhileReading.clear();
   }
 
   /** Puts calls in their sales' lanes, each behind the lower ids of its lane; calls already held are left. */
@@ -287,7 +300,7 @@ export class OutboxSender {
   }
 
   private async run(lane: Lane): Promise<void> {
-    let end: 'done' | 'wait' | 'stopped' = 'done';
+    let end: 'done' | 'wait' | 'stopped' | 'yield' = 'done';
     try {
       while (lane.calls.length > 0) {
         const call = lane.calls[0];
@@ -298,10 +311,14 @@ export class OutboxSender {
           break;
         }
         lane.calls.shift();
-        this.held.delete(call.id);
         lane.delay = this.firstDelayMs;
         // A pad or a fiscal document must never go out twice: its row goes at once.
         if (isSentOnce(call.kind) || this.settled.length >= BATCH) await this.forget();
+        // Sales waiting for a turn get one after each call: a sale with many calls holds no place for long.
+        if (lane.calls.length > 0 && this.ready.length > 0 && !this.reading) {
+          end = 'yield';
+          break;
+        }
       }
     } catch (error) {
       // The database failed under the sender (a full disk, say): the rows stay, try again later.
@@ -310,7 +327,10 @@ export class OutboxSender {
     }
     this.runningLanes--;
     if (end === 'wait') this.wait(lane);
-    else if (end === 'done') {
+    else if (end === 'yield') {
+      lane.phase = 'ready';
+      this.ready.push(lane);
+    } else if (end === 'done') {
       lane.phase = 'idle';
       this.lanes.delete(lane.key);
     }
@@ -345,6 +365,7 @@ export class OutboxSender {
     const result = await this.deliverUnlessStopped({ kind: call.kind, body: call.body! }, firstTry);
     if (result === undefined) return 'stopped';
     this.lastContactAt = this.now();
+    this.callsEnded++;
     if (result.outcome === 'retry') {
       if (once) {
         // It never reached the Zelvora server: free to go out again.
@@ -379,6 +400,7 @@ export class OutboxSender {
   private settle(call: QueuedCall): void {
     this.settled.push(call.id);
     this.undeleted.add(call.id);
+    this.held.delete(call.id);
     this.update({ pending: Math.max(0, this.state.pending - 1) });
   }
 
@@ -394,7 +416,10 @@ export class OutboxSender {
           this.settled.unshift(...ids);
           throw error;
         }
-        for (const id of ids) this.undeleted.delete(id);
+        for (const id of ids) {
+          this.undeleted.delete(id);
+          if (this.reading) this.forgottenWhileReading.add(id);
+        }
       }
     });
     this.deleting = done.catch(() => undefined);
@@ -429,8 +454,9 @@ export class OutboxSender {
 
   /** Why a call must not go out, if it must not. */
   private unsendable(call: QueuedCall): string | undefined {
-    if (call.body === undefined || !isOutboundKind(call.kind)) return 'Chamada ao Zelvora ilegível descartada';
-    if (this.now() - Date.parse(call.createdAt) > this.maxAgeMs) return 'Chamada ao Zelvora descartada por ter mais de 12 horas';
+    const createdAt = Date.parse(call.createdAt);
+    if (call.body === undefined || !isOutboundKind(call.kind) || Number.isNaN(createdAt)) return 'Chamada ao Zelvora ilegível descartada';
+    if (this.now() - createdAt > this.maxAgeMs) return 'Chamada ao Zelvora descartada por ter mais de 12 horas';
     return undefined;
   }
 
@@ -483,9 +509,10 @@ export class OutboxSender {
       const setting = await storeOf(this.ctx).currentSetting();
       const target = JSON.stringify([setting?.ipServidor ?? null, setting?.token ?? null]);
       if (target === this.probedTarget && this.now() - this.lastContactAt < this.probeMs) return;
+      const callsBefore = this.callsEnded;
       const result = await callZelvora(this.ctx, 'sector', { method: 'GET', timeoutMs: GET_TIMEOUT_MS });
-      // A call that went out meanwhile tells the state itself.
-      if (this.stopped || !this.quiet()) return;
+      // A call that went out meanwhile tells the state itself, and more recently.
+      if (this.stopped || !this.quiet() || this.callsEnded !== callsBefore) return;
       this.probedTarget = target;
       this.lastContactAt = this.now();
       this.update({ reachable: answered(result), known: true });

@@ -65,7 +65,8 @@ function firstResult(body: unknown): unknown {
 
 /**
  * Failures of the connection itself, before a byte of the request could go:
- * refused, no such host, no route, the connect phase timed out. A reset or a
+ * refused, no such host, no route, the connect phase timed out. Any error of
+ * the connect step itself (a reset during it too) says the same. A reset or a
  * time-out once connected may come after the server read the request.
  */
 const NEVER_CONNECTED = new Set(['ECONNREFUSED', 'ENOTFOUND', 'EAI_AGAIN', 'EAI_FAIL', 'EHOSTUNREACH', 'ENETUNREACH', 'ENETDOWN', 'EHOSTDOWN', 'EADDRNOTAVAIL', 'UND_ERR_CONNECT_TIMEOUT', 'ERR_INVALID_URL']);
@@ -74,7 +75,9 @@ const NEVER_CONNECTED = new Set(['ECONNREFUSED', 'ENOTFOUND', 'EAI_AGAIN', 'EAI_
 export function neverReached(error: unknown): boolean {
   const cause = (error as { cause?: unknown } | null)?.cause;
   if (cause instanceof AggregateError) return cause.errors.length > 0 && cause.errors.every((e) => neverReached({ cause: e }));
-  const code = (cause as { code?: unknown } | null)?.code;
+  const { code, syscall } = (cause ?? {}) as { code?: unknown; syscall?: unknown };
+  // The request is written only once the connection is made.
+  if (syscall === 'connect') return true;
   if (typeof code === 'string') return NEVER_CONNECTED.has(code);
   // fetch refuses the ports browsers block before it opens anything.
   return (cause as { message?: unknown } | null)?.message === 'bad port';
