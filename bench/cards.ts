@@ -2,8 +2,9 @@
 // in its own process started on 300 stored orders:
 // - script time per frame with the 300 cards' timers running, against an empty
 //   page in the same browser running only the same frame-counting loop;
-// - a new order pushed to its card drawn, less the board's 600 ms wait, against
-//   the page fetching the same listing alone.
+// - a new order pushed to its card drawn (from the push channel's delta, or
+//   less the board's 600 ms wait when it reloads instead), against the page
+//   fetching the same listing alone.
 // Rounds alternate and each figure is a median. Run: tsx bench/cards.ts
 import { existsSync, mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
@@ -119,17 +120,23 @@ export async function run(): Promise<Figure[]> {
     const generator = createOrderGenerator(4343);
     const pusher = createPusher({ kitchenUrl: url, secret: BENCH_SECRET });
     let pushed = 0;
+    // A board that follows the push channel's deltas draws the card at once; one that reloads waits first.
+    let reloads = 0;
+    page.on('request', (request) => {
+      if (request.url().includes('/api/requests?')) reloads++;
+    });
     const redraw = async () => {
       const times: number[] = [];
       for (let i = 0; i < PUSHES; i++) {
         // A number no stored order has.
         const order = { ...generator.next(), numeropedido: String(900_000 + pushed++) };
         await watchCard(page, order.numeropedido);
+        const reloadsBefore = reloads;
         const sent = Date.now();
         const result = await pusher.pushOrders([order]);
         if (result.status !== 200) throw new Error(`intake answered ${result.status}`);
         const drawn = await page.evaluate(() => (window as unknown as { __drawn: Promise<number> }).__drawn);
-        times.push(drawn - sent - BOARD_LOAD_WAIT_MS);
+        times.push(drawn - sent - (reloads > reloadsBefore ? BOARD_LOAD_WAIT_MS : 0));
         // The board settles before the next push.
         await page.waitForTimeout(300);
       }
@@ -160,8 +167,14 @@ export async function run(): Promise<Figure[]> {
       fetchAlone,
     });
     return [
-      figure(`cards-${CARDS}-redraw`, m.redraw, m.fetchAlone, 'value <= 50 ms', (_, v) => v <= 50),
-      figure(`cards-${CARDS}-script`, m.cardsScript, m.blankScript, 'ratio <= 1.5', (r) => r <= 1.5),
+      figure(
+        `cards-${CARDS}-redraw`,
+        `a new order pushed to its card drawn on a board of ${CARDS} cards (ms; a board that reloads rather than applying the push channel's delta has its 600 ms wait left out); baseline: the page fetching the same listing alone`,
+        m.redraw, m.fetchAlone, 'value <= 50 ms', (_, v) => v <= 50),
+      figure(
+        `cards-${CARDS}-script`,
+        `script time per frame (Chromium's ScriptDuration over the frames counted) with the ${CARDS} cards' timers running vs. an empty page with the same frame-counting loop (ms)`,
+        m.cardsScript, m.blankScript, 'ratio <= 1.5', (r) => r <= 1.5),
     ];
   } finally {
     await browser?.close();

@@ -71,7 +71,10 @@ export async function run(): Promise<Figure[]> {
     const large = await bench(await filled(10_000 - 2 * TARGETS), targets(), bearer);
     open.push(large);
     const m = await alternate(ROUNDS, { large: large.round, small: small.round });
-    return [figure('changes-growth', m.large, m.small, 'ratio <= 1.5', (r) => r <= 1.5)];
+    return [figure(
+        'changes-growth',
+        'a cancellation, a transfer and a reference-point change over HTTP at 10,000 stored orders vs. at 100 (ms for the three)',
+        m.large, m.small, 'ratio <= 1.5', (r) => r <= 1.5)];
   } finally {
     for (const o of open) await o.close();
   }

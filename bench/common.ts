@@ -11,6 +11,7 @@ import { createKitchenServer, type KitchenServer } from '../backend/src/app';
 import { prepareReceivedOrder } from '../backend/src/app/helpers/intake';
 import { colors } from '../backend/src/app/helpers/Utils';
 import { createOrderGenerator } from '../simulator/src/orders';
+import { STATIONS, STATION_PASSWORD, storeStationUsers } from './stations';
 
 process.env.TZ = 'America/Bahia';
 
@@ -20,7 +21,10 @@ export const ROOT = join(dirname(fileURLToPath(import.meta.url)), '..');
 
 /** One line of the benchmark table. */
 export interface Figure {
+  /** As the README's table names it. */
   name: string;
+  /** What is measured against what, with the units. */
+  description: string;
   value: number;
   baseline: number;
   /** value / baseline. */
@@ -30,9 +34,18 @@ export interface Figure {
   met: boolean;
 }
 
-export function figure(name: string, value: number, baseline: number, goal: string, met: (ratio: number, value: number) => boolean): Figure {
+export function figure(
+  name: string,
+  description: string,
+  value: number,
+  baseline: number,
+  goal: string,
+  met: (ratio: number, value: number) => boolean,
+): Figure {
   const ratio = baseline === 0 ? Number.POSITIVE_INFINITY : value / baseline;
-  return { name, value: round(value), baseline: round(baseline), ratio: round(ratio), goal, met: met(ratio, value) };
+  // A figure that could not be measured is no figure met.
+  const measured = Number.isFinite(value) && Number.isFinite(baseline);
+  return { name, description, value: round(value), baseline: round(baseline), ratio: round(ratio), goal, met: measured && met(ratio, value) };
 }
 
 export function round(n: number): number {
@@ -128,8 +141,8 @@ const FILL_SETTINGS = { startProductionTimeOnReceipt: false, produceSubItens: tr
 /**
  * A data directory holding `count` orders of the window (and their history
  * rows), stored straight through the kitchen's own store in large
- * transactions, as batches of ten of one sale. The kitchen server measured
- * later opens it as at a restart.
+ * transactions, as batches of ten of one sale, and the users of the fifty
+ * stations. The kitchen server measured later opens it as at a restart.
  */
 export async function fillDataDir(count: number, seed = 20240626, statuses: readonly number[] = FILL_STATUSES): Promise<string> {
   const dataDir = tempDir('data');
@@ -140,6 +153,7 @@ export async function fillDataDir(count: number, seed = 20240626, statuses: read
   try {
     await server.ready;
     const store = server.ctx.store!;
+    await storeStationUsers(store);
     const generator = createOrderGenerator(seed);
     let status = 0;
     let chunk: object[] = [];
@@ -312,6 +326,9 @@ export function call(agent: Agent, url: string, options: { method?: string; head
   });
 }
 
+/** How a baseline knows a call among the answers it sends back: method, path and query, and a posted body. */
+export const callKey = (method: string, url: string, body?: string): string => `${method} ${url}${body ? ` ${body}` : ''}`;
+
 /** Throws unless the answer is a 200. */
 export function ok(answer: Answer, what: string): Answer {
   if (answer.status !== 200) throw new Error(`${what} answered ${answer.status}: ${answer.body.toString().slice(0, 200)}`);
@@ -326,6 +343,31 @@ export async function logIn(url: string): Promise<string> {
   const answer = ok(await call(agent, `${url}/api/login`, { method: 'POST', body: JSON.stringify({ username: 'admin', password: ADMIN_PASSWORD }) }), 'login');
   agent.destroy();
   return (JSON.parse(answer.body.toString()) as { token: string }).token;
+}
+
+let stationTokens: Promise<string[]> | undefined;
+
+/**
+ * The session tokens of the fifty stations, in the order of STATIONS. Every
+ * filled database holds the same users under the same ids and every server
+ * of a run the same secret, so the tokens of one log-in serve the whole run.
+ */
+export function logInStations(url: string): Promise<string[]> {
+  stationTokens ??= (async () => {
+    const agent = keepAlive();
+    try {
+      const tokens: string[] = [];
+      for (const s of STATIONS) {
+        const body = JSON.stringify({ username: s.username, password: s.username === 'admin' ? ADMIN_PASSWORD : STATION_PASSWORD });
+        const answer = ok(await call(agent, `${url}/api/login`, { method: 'POST', body }), `login of ${s.username}`);
+        tokens.push((JSON.parse(answer.body.toString()) as { token: string }).token);
+      }
+      return tokens;
+    } finally {
+      agent.destroy();
+    }
+  })();
+  return stationTokens;
 }
 
 /** A screen's push channel, connected. */
@@ -345,4 +387,55 @@ export function printFigures(figures: Figure[]): void {
 /** True when this module is the script being run. */
 export function isMain(url: string): boolean {
   return process.argv[1] !== undefined && url.endsWith(process.argv[1].replace(/\\/g, '/').split('/').pop()!);
+}
+
+/** A status change of one top-level item of an order, as a screen posts it. */
+export interface ItemChange {
+  order: number;
+  idvendaitem: number;
+  idproduto: number;
+  status: number;
+}
+
+// Start, ready, finish and stop again: between them they move orders into and
+// out of every profile's statuses.
+const CHANGE_STATUSES = [2, 3, 7, 1];
+
+/**
+ * `count` changes on as many orders of a listing, from its `from`-th order on,
+ * each of one top-level item to a status other than its own.
+ */
+export function itemChanges(listed: readonly { id: number; itens?: { idvendaitem?: number; idproduto?: number; idstatuspedido?: number }[] }[], from: number, count: number): ItemChange[] {
+  const changes: ItemChange[] = [];
+  for (let k = from; changes.length < count; k++) {
+    if (k >= from + listed.length) throw new Error(`the listing has too few orders for ${count} changes`);
+    const order = listed[k % listed.length];
+    const item = order.itens?.find((i) => i.idvendaitem !== undefined && i.idproduto !== undefined);
+    if (!item) continue;
+    let status = CHANGE_STATUSES[changes.length % CHANGE_STATUSES.length];
+    if (status === item.idstatuspedido) status = CHANGE_STATUSES[(changes.length + 1) % CHANGE_STATUSES.length];
+    changes.push({ order: order.id, idvendaitem: item.idvendaitem!, idproduto: item.idproduto!, status });
+  }
+  return changes;
+}
+
+function changeBody(change: ItemChange): string {
+  const entry = { order_id: change.order, vendaitem_id: change.idvendaitem, parent_id: null, composition_name: null, product_id: change.idproduto };
+  return JSON.stringify({ status: change.status, useDarkKitchen: false, itens: [entry] });
+}
+
+/** Posts a status change; throws unless it changed the order. */
+export async function postChange(agent: Agent, url: string, token: string, change: ItemChange): Promise<Answer> {
+  const answer = await call(agent, `${url}/api/requests/change-status`, { method: 'POST', headers: { authorization: `Bearer ${token}` }, body: changeBody(change) });
+  if (answer.status !== 202) throw new Error(`change-status answered ${answer.status}: ${answer.body.toString().slice(0, 200)}`);
+  return answer;
+}
+
+/** Runs `step` `count` times, the k-th no earlier than k × `everyMs` after the first; each waits for the one before. */
+export async function paced(count: number, everyMs: number, step: (k: number) => Promise<void>): Promise<void> {
+  const started = performance.now();
+  for (let k = 0; k < count; k++) {
+    await sleep(Math.max(0, started + k * everyMs - performance.now()));
+    await step(k);
+  }
 }

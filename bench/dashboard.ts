@@ -96,7 +96,8 @@ export async function run(): Promise<Figure[]> {
     }
     return [
       figure(
-        `dashboard-5000: figures over HTTP for ${ROWS} history rows (ms, median of ${ROUNDS} rounds) vs. the same store read alone`,
+        'dashboard-5000',
+        `the dashboard's figures over HTTP for ${ROWS} history rows (${ROWS / COPIES} orders, ${COPIES} copies each; median of ${ROUNDS} alternating rounds, ms) vs. the same store read of those rows alone`,
         median(dashboard),
         median(baseline),
         'ratio <= 2',

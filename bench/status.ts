@@ -3,12 +3,10 @@
 // - status-answer: the change answered over HTTP, its 10 reports stored in the
 //   outbox with it, against the same change answered by a second kitchen server
 //   whose store writes no call for the Zelvora server (so, no Zelvora call at all).
-// - status-delivery: what the 10 reports take beyond the change itself (from
-//   sending the change until the simulator took its 10 reports, less the same
-//   change's answer by the kitchen server that writes no calls, in the same round),
-//   against 10 bare round trips to the simulator made by a process of its own
-//   with the client the kitchen server calls it with (fetch, keep-alive).
-//   The whole time from sending the change is printed too (status-delivery-whole).
+// - status-delivery: the whole time from sending the change until the simulator
+//   took its 10 reports, nothing subtracted, against 10 bare round trips to the
+//   simulator made by a process of its own with the client the kitchen server
+//   calls it with (fetch, keep-alive).
 // Run: tsx bench/status.ts
 import { join } from 'node:path';
 import { startSimulator } from '../simulator/src/server';
@@ -90,7 +88,6 @@ export async function run(): Promise<Figure[]> {
     });
 
     const answered: number[] = [];
-    const delivered: number[] = [];
     const whole: number[] = [];
     const stored: number[] = [];
     const bare: number[] = [];
@@ -118,7 +115,6 @@ export async function run(): Promise<Figure[]> {
 
       if (keep) {
         answered.push(change.ms);
-        delivered.push(deliveredIn - alone.ms);
         whole.push(deliveredIn);
         stored.push(alone.ms);
         bare.push(trips.ms);
@@ -126,10 +122,23 @@ export async function run(): Promise<Figure[]> {
     }
     kitchen.close();
     plain.close();
-    console.log(`   status-delivery-whole: ${median(whole).toFixed(2)} ms from sending the change`);
     return [
-      figure('status-answer', median(answered), median(stored), 'ratio <= 1.2', (r) => r <= 1.2),
-      figure('status-delivery', median(delivered), median(bare), 'ratio <= 1.3', (r) => r <= 1.3),
+      figure(
+        'status-answer',
+        `a ${ITEMS}-item status change answered over HTTP, its ${ITEMS} reports stored in the outbox with it (ms, median of ${ROUNDS} alternating rounds) vs. the same change answered by a second kitchen server whose store writes no call for the Zelvora server`,
+        median(answered),
+        median(stored),
+        'ratio <= 1.2',
+        (r) => r <= 1.2,
+      ),
+      figure(
+        'status-delivery',
+        `a ${ITEMS}-item status change: the whole time from sending it until the simulator took its ${ITEMS} reports, nothing subtracted (ms, median of ${ROUNDS} alternating rounds) vs. ${ITEMS} bare round trips to the simulator made one after another by a process of their own with the server's client (fetch, keep-alive)`,
+        median(whole),
+        median(bare),
+        'ratio <= 1.5',
+        (r) => r <= 1.5,
+      ),
     ];
   } finally {
     agent.destroy();

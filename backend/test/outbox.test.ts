@@ -257,7 +257,7 @@ describe('the outbox to the Zelvora server', () => {
         return taken;
       });
       try {
-        const o = await finishDelivery();
+        await finishDelivery();
         await sim.waitFor('print', 1);
         await store.enqueueOutbound([report(1)]);
         outboxOf(s.server.ctx)!.enqueued(1);
