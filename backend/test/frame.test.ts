@@ -446,6 +446,30 @@ describe('push channel', () => {
   });
 });
 
+describe('push channel in a busy spell', () => {
+  it('delivers every event of a burst, in order, none left waiting once the burst ends', async () => {
+    const s = await start({ hooks: { jobs: false } });
+    const screens = [await listenPush(s.url), await listenPush(s.url)];
+    try {
+      // Spread over several ticks and timer turns, as writes come in a rush: frames are then held and sent together.
+      for (let n = 0; n < 40; n++) {
+        s.server.ctx.socketService.emiter('alertsBackend', { n });
+        if (n % 3 === 0) await new Promise((resolve) => setTimeout(resolve, 1));
+        else await new Promise((resolve) => setImmediate(resolve));
+      }
+      for (const screen of screens) {
+        await expect.poll(() => screen.count('alertsBackend'), { timeout: 2_000 }).toBe(40);
+        expect(screen.events.filter((e) => e.name === 'alertsBackend').map((e) => (e.body as { n: number }).n)).toEqual([...Array(40).keys()]);
+      }
+      // A lone event after the spell goes out as well.
+      s.server.ctx.socketService.emiter('alertsBackend', { n: 40 });
+      await expect.poll(() => screens[1].count('alertsBackend'), { timeout: 2_000 }).toBe(41);
+    } finally {
+      for (const screen of screens) screen.close();
+    }
+  });
+});
+
 describe('a JSON body', () => {
   const guarded = (text: string) => sjson.parse(text, undefined, { protoAction: 'error', constructorAction: 'error' });
   const outcome = (read: () => unknown) => {

@@ -68,6 +68,16 @@ describe('users and log-in', () => {
     expect((await tryLogin('lia', '202')).body.user.type).toBe('CHEFE');
   });
 
+  it('lists every user as stored after each create and change, though the list is kept between them', async () => {
+    const listed = async () => (await api(s.url, '/api/users', { headers: admin.headers })).body.user as Record<string, unknown>[];
+    const before = await listed();
+    expect(await listed()).toEqual(before);
+    const user = await createUser({ type: 'COZINHEIRO', username: 'lista', password: '1', ativo: 'Ativo', allowgrouping: [], sectorUser: [] });
+    expect((await listed()).map((u) => u.id)).toEqual([...before.map((u) => u.id), user.id]);
+    await api(s.url, `/api/users/${user.id}`, { method: 'PUT', headers: admin.headers, json: { user: { ativo: 'Inativo' } } });
+    expect((await listed()).find((u) => u.id === user.id)).toMatchObject({ username: 'lista', ativo: 'Inativo' });
+  });
+
   it('announces whether an active expeditor exists after every create and change', async () => {
     const push = await listenPush(s.url);
     try {

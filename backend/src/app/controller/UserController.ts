@@ -1,5 +1,6 @@
 import type { FastifyReply, FastifyRequest } from 'fastify';
 import { storeOf, type ServerContext } from '../../context';
+import type { Store } from '../models/store';
 import { hashPassword, verifyNoUser, verifyPassword } from '../security/password';
 import { INACTIVE_USER, signAccessToken } from '../middlewares/access-token';
 import { LoginThrottle, TOO_MANY_ATTEMPTS } from '../middlewares/login-throttle';
@@ -76,7 +77,41 @@ export class UserController {
     return undefined;
   }
 
-  index = async (): Promise<unknown> => ({ user: (await storeOf(this.ctx).listUsers()).map(publicUser) });
+  /** The users' list as last answered, until the store next writes a user: every board asks for it at its load. */
+  private usersOf: { store: Store; writes: number; body?: Promise<string>; stop(): void } | undefined;
+
+  index = async (_request: FastifyRequest, reply: FastifyReply): Promise<void> => {
+    const store = storeOf(this.ctx);
+    if (this.usersOf?.store !== store) {
+      this.usersOf?.stop();
+      const kept: NonNullable<typeof this.usersOf> = {
+        store,
+        writes: 0,
+        stop: store.onUsersWrite(() => {
+          kept.writes++;
+          kept.body = undefined;
+        }),
+      };
+      this.usersOf = kept;
+    }
+    const kept = this.usersOf;
+    let body = kept.body;
+    if (!body) {
+      const writes = kept.writes;
+      const read = store.listUsers().then((users) => JSON.stringify({ user: users.map(publicUser) }));
+      kept.body = body = read;
+      // A read that a write overtook, or that failed, is not kept.
+      read.then(
+        () => {
+          if (kept.writes !== writes && kept.body === read) kept.body = undefined;
+        },
+        () => {
+          if (kept.body === read) kept.body = undefined;
+        },
+      );
+    }
+    await reply.code(200).type('application/json; charset=utf-8').send(await body);
+  };
 
   show = async (request: FastifyRequest<IdParams>): Promise<unknown> => ({
     user: publicUser((await storeOf(this.ctx).findUser(rowIdOf(request))) ?? null),

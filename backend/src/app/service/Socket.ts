@@ -18,6 +18,98 @@ export const BOARD_EVENTS: ReadonlySet<string> = new Set(['receiveRequest', 'can
 /** The longest a board event waits for the boards' answers to be ready. */
 export const BOARD_READY_MAX_MS = 500;
 
+/**
+ * How long the frames to the screens wait, at most, for the ones that follow
+ * them in a busy spell: each write to a connection costs a system call (on the
+ * loopback, also the receiving side's work), and a kitchen taking hundreds of
+ * orders a second would otherwise pay one per screen per event.
+ */
+export const FRAME_BATCH_MS = 4;
+
+/** The connection under a screen's WebSocket, where it has one (not for long polling). */
+function connectionOf(client: unknown): Duplex | undefined {
+  const transport = (client as { transport?: { name?: string; socket?: { _socket?: Duplex } } }).transport;
+  const raw = transport?.name === 'websocket' ? transport.socket?._socket : undefined;
+  return raw && typeof raw.cork === 'function' && !raw.destroyed ? raw : undefined;
+}
+
+/**
+ * Gathers the frames to the screens into fewer writes. A frame on a quiet
+ * channel goes out at once; what is sent within FRAME_BATCH_MS of it waits,
+ * every connection corked, and goes out at the end of that spell, in one
+ * write per connection (two: the channel hands a connection its next frames
+ * only once the first is written, in the ticks just after it).
+ */
+export class FrameBatcher {
+  private lastAt = Number.NEGATIVE_INFINITY;
+  private corked: Duplex[] | undefined;
+  private timer: NodeJS.Timeout | undefined;
+  private stopped = false;
+  /** Sending at once, in the tick of a frame on a quiet channel. */
+  private sending = false;
+
+  constructor(
+    private readonly io: Server,
+    private readonly windowMs = FRAME_BATCH_MS,
+  ) {}
+
+  /** Call before sending to the screens. */
+  hold(): void {
+    if (this.corked || this.sending || this.stopped || this.windowMs <= 0) return;
+    const now = performance.now();
+    if (now - this.lastAt >= this.windowMs) {
+      // The whole burst of this moment (a write's deltas to every filter) goes out at once.
+      this.sending = true;
+      process.nextTick(() => {
+        this.sending = false;
+        this.lastAt = performance.now();
+      });
+      return;
+    }
+    const corked: Duplex[] = [];
+    for (const client of Object.values((this.io.engine as unknown as { clients: Record<string, unknown> }).clients)) {
+      const raw = connectionOf(client);
+      if (!raw) continue;
+      raw.cork();
+      corked.push(raw);
+    }
+    this.corked = corked;
+    this.timer = setTimeout(() => this.release(), Math.max(0, this.lastAt + this.windowMs - now));
+    this.timer.unref();
+  }
+
+  private release(): void {
+    const corked = this.corked;
+    clearTimeout(this.timer);
+    this.corked = undefined;
+    this.timer = undefined;
+    this.lastAt = performance.now();
+    if (!corked) return;
+    for (const raw of corked) {
+      raw.uncork();
+      raw.cork();
+    }
+    setImmediate(() => {
+      for (const raw of corked) raw.uncork();
+    });
+  }
+
+  /** Sends what waits, and from now on sends at once. */
+  stop(): void {
+    this.stopped = true;
+    this.release();
+  }
+}
+
+const batchers = new WeakMap<Server, FrameBatcher>();
+
+/** The one batcher of a channel's frames, shared by everything that sends on it. */
+export function framesOf(io: Server): FrameBatcher {
+  let batcher = batchers.get(io);
+  if (!batcher) batchers.set(io, (batcher = new FrameBatcher(io)));
+  return batcher;
+}
+
 /** The push channel: announces named events to every connected screen. */
 export class Socket {
   readonly io: Server;
@@ -86,6 +178,7 @@ export class Socket {
 
   private send(event: string, body: unknown): void {
     try {
+      framesOf(this.io).hold();
       if (body === undefined) this.io.emit(event);
       else this.io.emit(event, body);
     } catch (error) {
@@ -95,6 +188,7 @@ export class Socket {
 
   /** Lets go of every screen; the HTTP server itself is closed by its owner. */
   close(): void {
+    framesOf(this.io).stop();
     this.io.disconnectSockets(true);
     this.io.engine.close();
   }

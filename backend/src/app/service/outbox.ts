@@ -137,6 +137,8 @@ export class OutboxSender {
   private readonly logging = new Set<Promise<void>>();
   /** Log entries of the calls made since the last were written, in call order. */
   private unwritten: (() => Promise<void>)[] = [];
+  /** The latest batch of entries being written: the next waits for it, so the log keeps the calls' order. */
+  private lastLogged: Promise<void> = Promise.resolve();
 
   private state: LinkState = { reachable: false, pending: 0, known: false };
   private announced: LinkState | undefined;
@@ -447,7 +449,8 @@ export class OutboxSender {
     if (this.unwritten.length === 0) return;
     const entries = this.unwritten;
     this.unwritten = [];
-    const written = entries.reduce<Promise<void>>((previous, write) => previous.then(write), Promise.resolve());
+    const written = entries.reduce<Promise<void>>((previous, write) => previous.then(write), this.lastLogged.catch(() => undefined));
+    this.lastLogged = written;
     this.logging.add(written);
     void written.finally(() => this.logging.delete(written));
   }
@@ -488,7 +491,8 @@ export class OutboxSender {
       return;
     }
     this.writeLogs();
-    await Promise.all(this.logging);
+    // Also the entries of calls that ended meanwhile: idle means their entries are written too.
+    while (this.logging.size > 0) await Promise.all(this.logging);
     await this.forget().catch(() => undefined);
     if (this.isIdle || this.stopped || !this.quiet() || this.settled.length > 0) return;
     this.update({ pending: 0 });
