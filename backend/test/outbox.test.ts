@@ -10,6 +10,9 @@ import type { OutboundCall } from '../src/app/service/zelvora';
 import { api, listenPush, loginAdmin, startTestServer, tempDir, type LoggedIn, type PushListener, type TestServer } from './helpers/server';
 import { item } from '../../domain/test/status-fixture';
 
+/** The configuration under which finishing a delivery order queues its pad and fiscal document. */
+const FINISHING_SENDS_PADS = { configuration: { repeatGroups: true, produceSubItens: true } };
+
 // Short pauses between tries; the doubling and its 30 s default cap are the server's own.
 const ENV = { KDS_OUTBOX_MAX_DELAY_MS: '40', KDS_STATUS_TIMEOUT_MS: '1500' };
 let nextSale = 9_100_000_000;
@@ -223,7 +226,7 @@ describe('the outbox to the Zelvora server', () => {
 
   /** Finishes a delivery order of one item in dark-kitchen mode: its pad and fiscal document are queued. */
   async function finishDelivery(): Promise<Order> {
-    await s.server.ctx.store!.updateKdsconfig(1, { configuration: { repeatGroups: true, produceSubItens: true } });
+    await s.server.ctx.store!.updateKdsconfig(1, FINISHING_SENDS_PADS);
     const a = item();
     const o = await storeOrder(s, [a], { origem: 'Delivery App' });
     expect((await change(s, admin, o, [a], 7, true)).status).toBe(202);
@@ -398,7 +401,7 @@ describe('the outbox to the Zelvora server', () => {
   });
 
   it('announces a refused print as today, and still sends the fiscal document after it', async () => {
-    await s.server.ctx.store!.updateKdsconfig(1, { configuration: { repeatGroups: true, produceSubItens: true } });
+    await s.server.ctx.store!.updateKdsconfig(1, FINISHING_SENDS_PADS);
     const a = item();
     const o = await storeOrder(s, [a], { origem: 'Delivery App' });
     sim.setBehaviour({ print: { fail: { status: 400, error: 'Impressora sem papel' } } });
@@ -422,7 +425,7 @@ describe('the order pad and fiscal document of a finished delivery order', () =>
     try {
       const store = () => s.server.ctx.store!;
       await store().updateSetting(1, { ipServidor: sim.url });
-      await store().updateKdsconfig(1, { configuration: { repeatGroups: true, produceSubItens: true } });
+      await store().updateKdsconfig(1, FINISHING_SENDS_PADS);
       const admin = await loginAdmin(s.url);
       const [a, b] = [item(), item({ idproduto: 8 })];
       const o = await storeOrder(s, [a, b], { origem: 'Delivery App' });
@@ -464,7 +467,7 @@ describe('a call of one order that gets no answer', () => {
     const s = await startTestServer({ hooks: { jobs: false }, env: { KDS_OUTBOX_MAX_DELAY_MS: '40' } });
     try {
       await s.server.ctx.store!.updateSetting(1, { ipServidor: sim.url });
-      await s.server.ctx.store!.updateKdsconfig(1, { configuration: { repeatGroups: true, produceSubItens: true } });
+      await s.server.ctx.store!.updateKdsconfig(1, FINISHING_SENDS_PADS);
       const admin = await loginAdmin(s.url);
       const [a, b] = [item(), item({ idproduto: 8 })];
       const orderA = await storeOrder(s, [a], { origem: 'Delivery App' });
