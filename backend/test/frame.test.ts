@@ -71,15 +71,16 @@ describe('start-up states', () => {
       expect(first.message).not.toBe('');
       expect(await push.next('lockSystem')).toMatchObject({ lockSystem: true });
       expect((await api(broken.url, '/')).status).toBe(200);
+      // Each failed open is logged. The log backup run at the start drops the
+      // entries written meanwhile, so the attempts go on until two have landed.
+      const fails = () => readLog(broken.logDir, 'be-database-log').split('\n').filter((l) => l.includes('"status":"fail"'));
+      await vi.waitFor(() => expect(fails().length).toBeGreaterThanOrEqual(2), { timeout: 5_000 });
       rmSync(join(dataDir, SQLITE_FILE), { recursive: true, force: true });
       let body = (await push.next('lockSystem')) as { lockSystem: boolean };
       while (body.lockSystem) body = (await push.next('lockSystem')) as { lockSystem: boolean };
       expect(body).toEqual({ lockSystem: false, message: '' });
       await broken.server.ready;
       expect((await api(broken.url, '/api/check-online')).status).toBe(200);
-      // The log is written behind the announcements: wait for its entries to land.
-      const fails = () => readLog(broken.logDir, 'be-database-log').split('\n').filter((l) => l.includes('"status":"fail"'));
-      await vi.waitFor(() => expect(fails().length).toBeGreaterThanOrEqual(2), { timeout: 5_000 });
     } finally {
       push.close();
       rmSync(dataDir, { recursive: true, force: true });
