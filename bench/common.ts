@@ -262,7 +262,9 @@ export async function spawnBenchServer(options: { dataDir?: string; env?: Record
   const logDir = tempDir('logs');
   const port = await freePort();
   const preloads = (options.imports ?? []).flatMap((path) => ['--import', path]);
-  const child = spawn(process.execPath, [...(options.nodeArgs ?? []), '--import', 'tsx', ...preloads, join(ROOT, 'backend', 'src', 'main.ts')], {
+  // BENCH_CPU_PROF=<dir> writes a CPU profile of each kitchen server there, when it stops.
+  const profiling = process.env.BENCH_CPU_PROF ? ['--cpu-prof', `--cpu-prof-dir=${process.env.BENCH_CPU_PROF}`] : [];
+  const child = spawn(process.execPath, [...profiling, ...(options.nodeArgs ?? []), '--import', 'tsx', ...preloads, join(ROOT, 'backend', 'src', 'main.ts')], {
     cwd: ROOT,
     env: { ...process.env, ...benchEnv(dataDir, logDir, String(port)), ...options.env },
     stdio: 'ignore',

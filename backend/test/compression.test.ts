@@ -1,8 +1,8 @@
 import { mkdirSync, rmSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
-import { brotliCompressSync, gzipSync } from 'node:zlib';
+import { brotliCompressSync, brotliDecompressSync, gunzipSync, gzipSync } from 'node:zlib';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { loginAdmin, rawGet, startTestServer, tempDir, type LoggedIn, type TestServer } from './helpers/server';
+import { api, loginAdmin, rawGet, startTestServer, tempDir, type LoggedIn, type TestServer } from './helpers/server';
 
 describe('compressed answers', () => {
   let s: TestServer;
@@ -68,6 +68,28 @@ describe('compressed answers', () => {
       expect([res.status, res.headers['access-control-allow-origin']]).toEqual([status, origin]);
       expect(String(res.headers.vary).split(/,\s*/).map((v) => v.toLowerCase()).sort()).toEqual(['accept-encoding', 'origin']);
     }
+  });
+
+  it('sends the users list in each encoding as a client takes it, compressed once and anew after a user is written', async () => {
+    const decoded = { br: brotliDecompressSync, gzip: gunzipSync, identity: (b: Buffer) => b } as const;
+    const listed = async () => {
+      const bodies: string[] = [];
+      for (const [accepted, encoding] of [['gzip, deflate, br', 'br'], ['gzip', 'gzip'], ['identity', undefined]] as const) {
+        const res = await rawGet(`${s.url}/api/users`, { ...admin.headers, 'accept-encoding': accepted });
+        expect([res.status, res.headers['content-encoding'], res.headers.vary]).toEqual([200, encoding, 'Accept-Encoding']);
+        bodies.push(decoded[encoding ?? 'identity'](res.body).toString());
+      }
+      expect(new Set(bodies).size).toBe(1);
+      return JSON.parse(bodies[0]).user as { username: string }[];
+    };
+    for (let i = 0; i < 12; i++) {
+      const user = { type: 'COZINHEIRO', username: `estacao-${i}`, password: '1', ativo: 'Ativo', allowgrouping: [], sectorUser: [] };
+      expect((await api(s.url, '/api/users', { method: 'POST', headers: admin.headers, json: { user } })).status).toBe(200);
+    }
+    const before = await listed();
+    expect(before.map((u) => u.username)).toContain('estacao-11');
+    await api(s.url, '/api/users', { method: 'POST', headers: admin.headers, json: { user: { type: 'CHEFE', username: 'nova', password: '1', ativo: 'Ativo', allowgrouping: [], sectorUser: [] } } });
+    expect((await listed()).map((u) => u.username)).toEqual([...before.map((u) => u.username), 'nova']);
   });
 
   it('compresses an API answer of a kilobyte or more for a client that takes it', async () => {

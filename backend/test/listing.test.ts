@@ -281,24 +281,30 @@ describe('ListingCache', () => {
     view.stop();
   });
 
-  it('makes again, after a change, the answers of the filters asked lately and only those', async () => {
+  it('makes again, after a change, the answers of the filters asked lately after each change, and only those', async () => {
     await store().insertRequestWithHistoric(order([item()]));
     let clock = Date.now();
     const { view, cache } = kept({ now: () => clock });
-    const [lately, long] = [vi.fn(listingFragment(cook)), vi.fn(listingFragment(filter('CHEFE', ['1'])))];
+    const [lately, once, long] = [vi.fn(listingFragment(cook)), vi.fn(listingFragment(cook)), vi.fn(listingFragment(filter('CHEFE', ['1'])))];
     await cache.listing('long ago', long);
     clock += PREPARE_ASKED_WITHIN_MS;
     await cache.listing('lately', lately);
+    // Asked once, not again after the change: a screen that reloaded once, not at every change.
+    await cache.listing('once', once);
     clock += 1;
     await store().insertRequestWithHistoric(order([item()]));
-    [lately, long].forEach((f) => f.mockClear());
+    await cache.listing('lately', lately);
+    await store().insertRequestWithHistoric(order([item()]));
+    [lately, once, long].forEach((f) => f.mockClear());
     await cache.prepare();
     expect([lately.mock.calls.length > 0, long.mock.calls.length]).toEqual([true, 0]);
-    // The screen that asks next finds its answer made.
-    lately.mockClear();
+    // The screen that asks next finds its answer made; the one that reloaded once has its answer made when it asks.
+    [lately, once].forEach((f) => f.mockClear());
     const answer = await cache.listing('lately', lately);
     expect(lately).not.toHaveBeenCalled();
     expect(String(await answer.identity())).toBe(String(await freshListing(store(), cook, clock)));
+    await cache.listing('once', once);
+    expect(once).toHaveBeenCalled();
     view.stop();
   });
 });

@@ -26,10 +26,12 @@ const order = (fields: Record<string, unknown> = {}) => ({
 
 describe.each(DATABASES)('store on $dialect', ({ dialect, open }) => {
   let store: Store;
+  let db: Kysely<any>;
   let dispose: () => Promise<void>;
   beforeAll(async () => {
     vi.spyOn(console, 'log').mockImplementation(() => undefined);
     const opened = await open();
+    db = opened.db as Kysely<any>;
     dispose = opened.dispose;
     await prepareDatabase(opened.db, dialect, { ...SEEDS, dialect }, async () => undefined);
     vi.restoreAllMocks();
@@ -94,6 +96,33 @@ describe.each(DATABASES)('store on $dialect', ({ dialect, open }) => {
       await store.insertReceivedOrders([received]);
       expect((await store.listAllRequests()).map((r) => r.itens[0].nomeproduto)).toEqual(['Suco', 'Água']);
       expect((await store.listHistoricsCreatedAfter(new Date(0))).map((r) => r.itens[0].nomeproduto)).toEqual(['Suco', 'Água']);
+    });
+
+    it.runIf(dialect === 'sqlite')('commits batches received together in one transaction, and refuses only the batch that fails', async () => {
+      await sql`create trigger refuse_bad before insert on requests when new.numeropedido = 'RUIM' begin select raise(abort, 'pedido recusado'); end`.execute(db);
+      const transactions = vi.spyOn(db, 'transaction');
+      try {
+        const before = (await store.listAllRequests()).length;
+        const batches = [[order({ numeropedido: 'A1' }), order({ numeropedido: 'A2' })], [order({ numeropedido: 'B1' })], [order({ numeropedido: 'C1' })]];
+        await Promise.all(batches.map((batch) => store.insertReceivedOrders(batch)));
+        expect(transactions).toHaveBeenCalledTimes(1);
+
+        transactions.mockClear();
+        const mixed = [[order({ numeropedido: 'D1' })], [order({ numeropedido: 'E1' }), order({ numeropedido: 'RUIM' })], [order({ numeropedido: 'F1' })]];
+        const verdicts = await Promise.allSettled(mixed.map((batch) => store.insertReceivedOrders(batch)));
+        expect(verdicts.map((v) => v.status)).toEqual(['fulfilled', 'rejected', 'fulfilled']);
+        expect(String((verdicts[1] as PromiseRejectedResult).reason)).toContain('pedido recusado');
+        // The group, then each batch alone.
+        expect(transactions).toHaveBeenCalledTimes(4);
+        const stored = (await store.listAllRequests()).slice(before).map((r) => r.numeropedido);
+        expect(stored).toEqual(['A1', 'A2', 'B1', 'C1', 'D1', 'F1']);
+        const copies = (await store.listHistoricsCreatedAfter(new Date(0))).map((c) => c.numeropedido);
+        expect(copies).not.toContain('E1');
+        expect(copies.filter((n) => n === 'D1' || n === 'F1')).toEqual(['D1', 'F1']);
+      } finally {
+        transactions.mockRestore();
+        await sql`drop trigger refuse_bad`.execute(db);
+      }
     });
 
     it('ignores fields that are not columns, and never reads the product columns of an order', async () => {

@@ -1,6 +1,7 @@
 import type { FastifyReply, FastifyRequest } from 'fastify';
 import { storeOf, type ServerContext } from '../../context';
 import type { Store } from '../models/store';
+import { EncodedBody } from '../http/encoded-body';
 import { hashPassword, verifyNoUser, verifyPassword } from '../security/password';
 import { INACTIVE_USER, signAccessToken } from '../middlewares/access-token';
 import { LoginThrottle, TOO_MANY_ATTEMPTS } from '../middlewares/login-throttle';
@@ -78,9 +79,9 @@ export class UserController {
   }
 
   /** The users' list as last answered, until the store next writes a user: every board asks for it at its load. */
-  private usersOf: { store: Store; writes: number; body?: Promise<string>; stop(): void } | undefined;
+  private usersOf: { store: Store; writes: number; body?: Promise<EncodedBody>; stop(): void } | undefined;
 
-  index = async (_request: FastifyRequest, reply: FastifyReply): Promise<void> => {
+  index = async (request: FastifyRequest, reply: FastifyReply): Promise<void> => {
     const store = storeOf(this.ctx);
     if (this.usersOf?.store !== store) {
       this.usersOf?.stop();
@@ -98,7 +99,7 @@ export class UserController {
     let body = kept.body;
     if (!body) {
       const writes = kept.writes;
-      const read = store.listUsers().then((users) => JSON.stringify({ user: users.map(publicUser) }));
+      const read = store.listUsers().then((users) => new EncodedBody(JSON.stringify({ user: users.map(publicUser) })));
       kept.body = body = read;
       // A read that a write overtook, or that failed, is not kept.
       read.then(
@@ -110,7 +111,7 @@ export class UserController {
         },
       );
     }
-    await reply.code(200).type('application/json; charset=utf-8').send(await body);
+    await (await body).send(request, reply);
   };
 
   show = async (request: FastifyRequest<IdParams>): Promise<unknown> => ({

@@ -21,6 +21,12 @@ export const MAX_KEPT_BYTES = 32 * 1024 * 1024;
 const MAX_PENDING_PIECES = 4;
 /** Listed orders per compressed piece, on average. */
 const PIECE_SPAN = 32;
+/**
+ * A filter is made again ahead of its screens once a screen asked again after
+ * each of this many changes in a row: a screen that reloads at every change,
+ * not one that happened to reload once after a change.
+ */
+const RELOADS_IN_A_ROW = 2;
 /** Changed orders a filter nobody follows keeps for later at most; past them it takes them in at once. */
 const MAX_PENDING_CHANGES = 512;
 /** A filter no screen asked for in this long is not made again ahead of its screens, nor kept past a change. */
@@ -155,8 +161,8 @@ class Board {
   askedAt = 0;
   /** Whether a screen asked since the latest change of what it lists. */
   askedSinceChange = false;
-  /** Whether a screen asked between its two latest changes: one that reloads at every change, so it is made again ahead of it. */
-  reloading = false;
+  /** Changes in a row after each of which a screen asked again. */
+  askedStreak = 0;
   /**
    * Changes not yet taken in, by order: the entry it held before the first
    * of them and the one after the latest. Nobody follows this board, so its
@@ -380,8 +386,8 @@ export class ListingCache {
 
   /**
    * Makes, for the view as it is now, the answer of every filter that a
-   * screen asked for again since its previous change (a screen that reloads
-   * at every change), one after another; those screens then find their
+   * screen asked for again after each of its latest changes (a screen that
+   * reloads at every change), one after another; those screens then find their
    * answers made. Never fails: a build that fails here fails again for the
    * screen that asks, which is told.
    */
@@ -390,11 +396,12 @@ export class ListingCache {
       await this.view.settled();
       this.view.expire(this.now());
       const since = this.now() - PREPARE_ASKED_WITHIN_MS;
-      for (const [key, board] of [...this.boards]) {
+      // The screen that asked last first: the one most likely waiting already.
+      for (const [key, board] of [...this.boards].reverse()) {
         // One let go meanwhile is made again only if a screen asks.
         if (board.askedAt < since || this.boards.get(key) !== board) continue;
         if (board.askedSinceChange) this.catchUp(key, board);
-        if (board.reloading) await this.current(board, key);
+        if (board.askedStreak >= RELOADS_IN_A_ROW) await this.current(board, key);
       }
     } catch {
       // Told to the screen whose own call builds it.
@@ -471,7 +478,7 @@ export class ListingCache {
     const base = board.revision;
     board.revision = revision;
     board.changes++;
-    board.reloading = board.askedSinceChange;
+    board.askedStreak = board.askedSinceChange ? board.askedStreak + 1 : 0;
     board.askedSinceChange = false;
     if (board.followers === 0) return;
     const delta: BoardDelta = { base, revision, orders, removed };

@@ -2,6 +2,7 @@ import type { OutgoingHttpHeaders } from 'node:http';
 import type { FastifyReply, FastifyRequest } from 'fastify';
 import type { ListingAnswer } from '../helpers/listing-cache';
 import type { GzipParts } from './gzip-pieces';
+import { acceptedEncodings } from './encoded-body';
 
 /** The header naming the revision of the orders a listing answer shows. */
 export const BOARD_REVISION_HEADER = 'X-Board-Revision';
@@ -14,15 +15,7 @@ export type ListingEncoding = 'gzip' | 'br' | 'identity';
  * takes nothing else; "q=0" refuses.
  */
 export function listingEncoding(header: string | string[] | undefined): ListingEncoding {
-  const weights = new Map<string, number>();
-  for (const part of (Array.isArray(header) ? header.join(',') : (header ?? '')).split(',')) {
-    const [name, ...params] = part.trim().toLowerCase().split(';');
-    if (name === '') continue;
-    const q = params.map((p) => p.trim()).find((p) => p.startsWith('q='));
-    const weight = q === undefined ? 1 : Number(q.slice(2));
-    weights.set(name, Number.isFinite(weight) ? weight : 0);
-  }
-  const accepts = (name: string) => (weights.get(name) ?? weights.get('*') ?? 0) > 0;
+  const accepts = acceptedEncodings(header);
   if (accepts('gzip')) return 'gzip';
   if (accepts('br')) return 'br';
   return 'identity';

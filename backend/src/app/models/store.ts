@@ -161,6 +161,17 @@ export interface UserStanding {
   type: UserRecord['type'];
 }
 
+/** Received batches committed together in one transaction at most. */
+const INTAKE_GROUP_MAX = 64;
+
+/** One received batch's rows waiting for the transaction that stores it. */
+interface IntakeBatch {
+  rows: ReturnType<typeof receivedRows>[];
+  asRead: RowsAsRead | undefined;
+  resolve(): void;
+  reject(error: unknown): void;
+}
+
 /** Users whose standing is kept at once; more are read again. */
 const MAX_KEPT_STANDINGS = 1024;
 
@@ -357,31 +368,67 @@ export class Store {
    * transaction: every row is built before the first write, and a failure on
    * any of them leaves none stored, so a retried batch is never doubled. The
    * JSON texts of the orders' values go into `texts` when given.
+   *
+   * Batches that arrive together (read in the same turn of the event loop)
+   * commit in one transaction, one sync of the disk for them all; when that
+   * transaction fails, each batch is tried again alone and gets its own verdict.
    */
   async insertReceivedOrders(orders: readonly object[], texts?: JsonTexts): Promise<void> {
     if (orders.length === 0) return;
     const now = this.requestsStamp(false);
     const rows = orders.map((order) => receivedRows(order, now, texts));
-    const receivedAt = [...new Set(rows.map(({ row }) => String(row.createdAt)))];
     const asRead = await this.ordersAsRead();
-    await this.writingRequests(
-      { receivedAt },
-      () => this.db.transaction().execute(async (trx) => {
-        // The orders as a read gives them, ids and column defaults included, for the listeners:
-        // built from what was written where SQLite gives that back, else given back by the insert.
-        let written: RowValues[] | undefined = [];
-        for (const part of sameColumnRuns(rows.map(({ row }) => row))) {
-          const build = asRead?.(part);
-          const result = await this.insertRun(trx, 'requests', part, build ? undefined : Request.columnNames);
-          if (!build) written?.push(...result.rows);
-          else if (result.insertId !== undefined && Number(result.numAffectedRows) === part.length) written?.push(...build(Number(result.insertId)));
-          else written = undefined;
-        }
-        for (const part of sameColumnRuns(rows.map(({ copy }) => copy))) await this.insertRun(trx, 'historics', part);
-        return written;
-      }),
-      (written) => written,
-    );
+    return new Promise((resolve, reject) => {
+      this.intakeWaiting.push({ rows, asRead, resolve, reject });
+      if (this.intakeDraining) return;
+      this.intakeDraining = true;
+      // The other requests read in this turn join before the transaction starts.
+      setImmediate(() => void this.drainIntake());
+    });
+  }
+
+  /** Received batches waiting for their transaction. */
+  private readonly intakeWaiting: IntakeBatch[] = [];
+  private intakeDraining = false;
+
+  private async drainIntake(): Promise<void> {
+    try {
+      while (this.intakeWaiting.length > 0) await this.commitIntake(this.intakeWaiting.splice(0, INTAKE_GROUP_MAX));
+    } finally {
+      this.intakeDraining = false;
+    }
+  }
+
+  private async commitIntake(group: readonly IntakeBatch[]): Promise<void> {
+    const receivedAt = [...new Set(group.flatMap((batch) => batch.rows.map(({ row }) => String(row.createdAt))))];
+    try {
+      await this.writingRequests(
+        { receivedAt },
+        () => this.db.transaction().execute(async (trx) => {
+          // The orders as a read gives them, ids and column defaults included, for the listeners:
+          // built from what was written where SQLite gives that back, else given back by the insert.
+          let written: RowValues[] | undefined = [];
+          for (const { rows, asRead } of group) {
+            for (const part of sameColumnRuns(rows.map(({ row }) => row))) {
+              const build = asRead?.(part);
+              const result = await this.insertRun(trx, 'requests', part, build ? undefined : Request.columnNames);
+              if (!build) written?.push(...result.rows);
+              else if (result.insertId !== undefined && Number(result.numAffectedRows) === part.length) written?.push(...build(Number(result.insertId)));
+              else written = undefined;
+            }
+            for (const part of sameColumnRuns(rows.map(({ copy }) => copy))) await this.insertRun(trx, 'historics', part);
+          }
+          return written;
+        }),
+        (written) => written,
+      );
+    } catch (error) {
+      if (group.length === 1) group[0].reject(error);
+      // One batch's fault must not refuse the others: each alone, as if it had come alone.
+      else for (const batch of group) await this.commitIntake([batch]);
+      return;
+    }
+    for (const batch of group) batch.resolve();
   }
 
   /**
