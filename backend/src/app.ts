@@ -5,7 +5,6 @@ import Fastify, { type FastifyError, type FastifyInstance } from 'fastify';
 import fp from 'fastify-plugin';
 import compress from '@fastify/compress';
 import cors from '@fastify/cors';
-import helmet from 'helmet';
 import fastifyStatic from '@fastify/static';
 import type { KdsConfig } from './config';
 import type { ServerContext } from './context';
@@ -13,7 +12,7 @@ import { Session } from './app/helpers/Session';
 import { installBodyReaders } from './app/http/body-parsers';
 import { errorText, handleRouteError } from './app/http/error-handler';
 import { isPreflight, originCheck } from './app/http/origins';
-import { PROTECTIVE_HEADERS } from './app/http/protective-headers';
+import { protectiveHeaders } from './app/http/protective-headers';
 import { cacheControlFor, guardRoot, OutsideRootError, ROBOTS_TXT } from './app/http/static-root';
 import { screenAddresses } from './app/http/screen-addresses';
 import { LogFile } from './app/service/LogFile';
@@ -103,9 +102,16 @@ export function createKitchenServer(config: KdsConfig, hooks: KitchenServerHooks
   app.decorateRequest('ctx', { getter: () => ctx });
 
   installBodyReaders(app);
-  // Built once: the headers' directives are read at start, not at every request.
-  const protect = helmet(PROTECTIVE_HEADERS);
-  app.addHook('onRequest', (request, reply, done) => protect(request.raw, reply.raw, (error?: unknown) => done(error as Error | undefined)));
+  const protect = protectiveHeaders();
+  app.addHook('onRequest', (request, reply, done) => {
+    try {
+      protect(request.raw, reply.raw);
+    } catch (error) {
+      done(error as Error);
+      return;
+    }
+    done();
+  });
   // Answers of 1 KB or more, compressed as they go out; the listing and the
   // screens' files come already compressed and are passed through.
   void app.register(compress, { global: true, threshold: 1024, encodings: ['br', 'gzip'] });

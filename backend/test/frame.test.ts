@@ -373,6 +373,15 @@ describe('protective headers', () => {
     expect(res.headers['strict-transport-security']).toBeUndefined();
   });
 
+  it('names in each answer the push channel of the host that answer was asked of, host after host', async () => {
+    const s = await start({ hooks: { jobs: false } });
+    for (const host of [`127.0.0.1:${s.port}`, `localhost:${s.port}`, `127.0.0.1:${s.port}`]) {
+      const res = await rawRequest(s.port, '/', { host });
+      expect(String(res.headers['content-security-policy'])).toContain(`connect-src 'self' ws://${host};`);
+      expect(res.headers['x-powered-by']).toBeUndefined();
+    }
+  });
+
   it('never writes a Host header into the policy', async () => {
     const s = await start({ hooks: { jobs: false } });
     const res = await rawRequest(s.port, '/', { host: 'x; script-src *' });

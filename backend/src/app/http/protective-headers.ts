@@ -1,5 +1,5 @@
-import type { IncomingMessage } from 'node:http';
-import type { HelmetOptions } from 'helmet';
+import type { IncomingMessage, ServerResponse } from 'node:http';
+import helmet, { type HelmetOptions } from 'helmet';
 
 // A host name, an IPv4 or a bracketed IPv6 address, with an optional port: nothing
 // that could end a directive.
@@ -37,3 +37,39 @@ export const PROTECTIVE_HEADERS: HelmetOptions = {
   // The kitchen server speaks plain HTTP on the restaurant's network.
   strictTransportSecurity: false,
 };
+
+/** Hosts whose headers are kept made; past them the first one kept is let go. */
+const KEPT_HOSTS = 64;
+
+/**
+ * The protective headers as helmet sets them, made once per Host header: they
+ * depend on nothing else of a request, and making them anew cost a tenth of a
+ * busy board's reload.
+ */
+export function protectiveHeaders(options: HelmetOptions = PROTECTIVE_HEADERS): (req: IncomingMessage, res: ServerResponse) => void {
+  const protect = helmet(options);
+  const kept = new Map<string, [string, string | number | readonly string[]][]>();
+  const made = (req: IncomingMessage): [string, string | number | readonly string[]][] => {
+    const host = req.headers.host ?? '';
+    let headers = kept.get(host);
+    if (headers) return headers;
+    headers = [];
+    const list = headers;
+    // Helmet writes its headers into whatever has a response's header methods.
+    const collector = {
+      setHeader: (name: string, value: string | number | readonly string[]) => void list.push([name, value]),
+      removeHeader: () => undefined,
+      getHeader: () => undefined,
+    };
+    let failed: unknown;
+    protect(req, collector as unknown as ServerResponse, (error?: unknown) => (failed = error));
+    if (failed) throw failed instanceof Error ? failed : new Error(String(failed));
+    if (kept.size >= KEPT_HOSTS) kept.delete(kept.keys().next().value!);
+    kept.set(host, headers);
+    return headers;
+  };
+  return (req, res) => {
+    res.removeHeader('X-Powered-By');
+    for (const [name, value] of made(req)) res.setHeader(name, value);
+  };
+}
