@@ -5,6 +5,7 @@ import { createServer } from 'node:net';
 import { tmpdir } from 'node:os';
 import { dirname, join } from 'node:path';
 import { fileURLToPath } from 'node:url';
+import { pointKitchen } from '../simulator/src/cli';
 import { io, type Socket } from 'socket.io-client';
 import { loadConfig, type KdsConfig } from '../backend/src/config';
 import { createKitchenServer, type KitchenServer } from '../backend/src/app';
@@ -257,7 +258,9 @@ function closer(child: ChildProcess, dirs: string[]): () => Promise<void> {
  * answer; on a given data directory (which it then owns) or an empty one;
  * `imports` are modules loaded before it (a baseline's changes to it).
  */
-export async function spawnBenchServer(options: { dataDir?: string; env?: Record<string, string>; imports?: string[]; nodeArgs?: string[] } = {}): Promise<Child> {
+export async function spawnBenchServer(
+  options: { dataDir?: string; env?: Record<string, string>; imports?: string[]; nodeArgs?: string[]; zelvora?: boolean } = {},
+): Promise<Child> {
   const dataDir = options.dataDir ?? tempDir('data');
   const logDir = tempDir('logs');
   const port = await freePort();
@@ -272,11 +275,26 @@ export async function spawnBenchServer(options: { dataDir?: string; env?: Record
   const url = `http://127.0.0.1:${port}`;
   const close = closer(child, [dataDir, logDir]);
   await untilAnswering(child, url + '/api/check-online', 'the kitchen server');
+  if (options.zelvora !== false) {
+    const pointed = await pointKitchen(url, (await sharedZelvora()).url, ADMIN_PASSWORD);
+    if (pointed.kind !== 'pointed') throw new Error(`the kitchen server was not pointed at the Zelvora simulator: ${JSON.stringify(pointed)}`);
+  }
   return { url, pid: child.pid!, close };
 }
 
+let zelvora: Promise<Child> | undefined;
+
+/**
+ * The Zelvora server of every kitchen server a run spawns: the simulator, in a
+ * process of its own, started at the first kitchen and stopped with the run.
+ */
+function sharedZelvora(): Promise<Child> {
+  zelvora ??= spawnPlainServer('zelvora-process.ts', {}, '/__sim/behaviour');
+  return zelvora;
+}
+
 /** A baseline server of bench/ in its own process: `script` listens on the port given in PORT. */
-export async function spawnPlainServer(script: string, env: Record<string, string> = {}): Promise<Child> {
+export async function spawnPlainServer(script: string, env: Record<string, string> = {}, ready = '/ready'): Promise<Child> {
   const port = await freePort();
   const child = spawn(process.execPath, ['--import', 'tsx', join(ROOT, 'bench', script)], {
     cwd: ROOT,
@@ -285,7 +303,7 @@ export async function spawnPlainServer(script: string, env: Record<string, strin
   });
   const url = `http://127.0.0.1:${port}`;
   const close = closer(child, []);
-  await untilAnswering(child, url + '/ready', script);
+  await untilAnswering(child, url + ready, script);
   return { url, pid: child.pid!, close };
 }
 
@@ -337,7 +355,13 @@ export function ok(answer: Answer, what: string): Answer {
   return answer;
 }
 
-export const keepAlive = () => new Agent({ keepAlive: true, maxSockets: 1 });
+/**
+ * Idle kept connections are let go well before the kitchen server closes them
+ * (after 10 s): a request sent on a connection the server is closing that
+ * moment fails with a reset, which is the client's doing, not the server's.
+ */
+export const KEPT_IDLE_MS = 4_000;
+export const keepAlive = (maxSockets = 1) => new Agent({ keepAlive: true, maxSockets, timeout: KEPT_IDLE_MS });
 
 /** A screen's session token. */
 export async function logIn(url: string): Promise<string> {

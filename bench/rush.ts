@@ -10,7 +10,6 @@
 // round, against the same at 10 orders/s and 10 changes/s. Each round starts a
 // fresh kitchen on the same 5,000 orders; after a rush, every board is checked
 // against a fresh listing of its filter. Run: tsx bench/rush.ts
-import { Agent } from 'node:http';
 import { io, type Socket } from 'socket.io-client';
 import { createOrderGenerator } from '../simulator/src/orders';
 import { signBearer } from '../simulator/src/pusher';
@@ -43,7 +42,7 @@ interface Outcome {
 /** One round at `perSecond` orders and changes a second on a fresh kitchen; its boards checked when `check`. */
 async function round(perSecond: number, fleet: Fleet, tokens: string[], seed: number, check: boolean): Promise<Outcome> {
   const kitchen = await spawnBenchServer({ dataDir: await filled(ORDERS) });
-  const agent = new Agent({ keepAlive: true, maxSockets: 64 });
+  const agent = keepAlive(64);
   let observer: Socket | undefined;
   try {
     await fleet.open('kitchen', kitchen.url, tokens, { kitchen: true });

@@ -9,6 +9,8 @@ import type { ScreenSpec, WorkerRequest } from './fleet';
 
 const BOARD_EVENTS = ['receiveRequest', 'cancelRequest', 'transferRequest'];
 const FOLLOWING_WAIT_MS = 5_000;
+/** As bench/common.ts's agents: idle connections let go before the server closes them. */
+const KEPT_IDLE_MS = 4_000;
 
 /** What a screen notes while a round is recorded. */
 interface Notes {
@@ -39,7 +41,7 @@ class Screen {
   notes = noNotes();
   recording = NOT_RECORDING;
   lastEventAt = 0;
-  private readonly agent = new Agent({ keepAlive: true, maxSockets: 1 });
+  private readonly agent = new Agent({ keepAlive: true, maxSockets: 1, timeout: KEPT_IDLE_MS });
 
   constructor(
     readonly spec: ScreenSpec,

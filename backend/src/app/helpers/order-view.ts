@@ -45,6 +45,11 @@ function isoOf(value: unknown): string {
  * compares UTF-16 units, which differs only between a surrogate and the units
  * above it.
  */
+/** A UTF-16 unit's place in code point order: the surrogates go after every other unit below U+10000. */
+function codePointRank(c: number): number {
+  return c >= 0xe000 ? c - 0x800 : c >= 0xd800 ? c + 0x2000 : c;
+}
+
 export function compareAsStored(a: string, b: string): number {
   if (a === b) return 0;
   const n = Math.min(a.length, b.length);
@@ -52,8 +57,7 @@ export function compareAsStored(a: string, b: string): number {
     const x = a.charCodeAt(i);
     const y = b.charCodeAt(i);
     if (x === y) continue;
-    const rank = (c: number) => (c >= 0xe000 ? c - 0x800 : c >= 0xd800 ? c + 0x2000 : c);
-    return rank(x) - rank(y);
+    return codePointRank(x) - codePointRank(y);
   }
   return a.length - b.length;
 }
