@@ -66,11 +66,12 @@ describe('changes of the Zelvora server', () => {
     const marker = push.next('marker');
     s.server.ctx.socketService.emiter('marker');
     await marker;
-    // The start-up notices arrive on their own clock; only what the orders announce counts here.
+    // The start-up notices and the link state of the status strip (the probe's verdict) arrive on
+    // their own clock; only what the orders announce counts here.
     return push.events
       .slice(before)
       .map((e) => e.name)
-      .filter((n) => !['marker', 'responseBackend', 'alertsBackend', 'lockSystem', 'status'].includes(n));
+      .filter((n) => !['marker', 'responseBackend', 'alertsBackend', 'lockSystem', 'status', 'zelvoraLink'].includes(n));
   };
   const logEntries = (name: string) =>
     readFileSync(join(s.logDir, `${name}.txt`), 'utf8')
