@@ -118,6 +118,8 @@ describe('start-up on a machine where nothing is there yet', () => {
       umask = process.umask(0o022);
       root = tempDir('modes');
       s = await startTestServer({ dataDir: join(root, 'dados', 'kds'), logDir: join(root, 'logs'), hooks: { jobs: false } });
+      // The server's own backup at its start drops entries written meanwhile: it is let end first.
+      await s.server.ctx.logFile.backupFilesLogs();
       await s.server.ctx.logFile.write('be-info', 'modos', undefined);
       // The next day's backup, for an archive of what the server wrote.
       await new LogFile({ dir: s.logDir, session: new Session(), now: () => tomorrow }).backupFilesLogs();

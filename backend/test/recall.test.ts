@@ -10,7 +10,7 @@ import { Historic } from '../src/app/models/Historic';
 import { Store } from '../src/app/models/store';
 import { SCHEMA_STEPS, runSteps } from '../src/database/runner';
 import { testDatabases } from './helpers/databases';
-import { api, listenPush, login, loginAdmin, startTestServer, zelvoraToken, type LoggedIn, type PushListener, type TestServer } from './helpers/server';
+import { api, eventsSince as eventsSinceOn, listenPush, login, loginAdmin, startTestServer, zelvoraToken, type LoggedIn, type PushListener, type TestServer } from './helpers/server';
 
 const NOW = Date.parse('2024-06-26T15:00:00.000Z');
 const minutesAgo = (m: number) => new Date(NOW - m * 60_000).toISOString();
@@ -198,14 +198,7 @@ describe('/api/requests/recall', () => {
   const historyOf = async (o: Order) => (await store().listHistoricsReceivedAt([o.createdAt!])).filter((h) => h.idvenda === o.idvenda);
   const offered = async (who: LoggedIn) => (await api(s.url, '/api/requests/recall', { headers: who.headers })).body.recall as { id: number }[];
   const recall = (who: LoggedIn, body: unknown) => api(s.url, '/api/requests/recall', { method: 'POST', headers: who.headers, json: body });
-  /** Events of one server arrive in order: once a marker sent now is seen, the request's own events are too. */
-  const eventsSince = async (before: number): Promise<string[]> => {
-    const marker = push.next('marker');
-    s.server.ctx.socketService.emiter('marker');
-    await marker;
-    // The start-up check tells its outcome (alertsBackend) once, whenever it ends.
-    return push.events.slice(before).map((e) => e.name).filter((n) => !['marker', 'zelvoraLink', 'alertsBackend'].includes(n));
-  };
+  const eventsSince = (before: number) => eventsSinceOn(s, push, before);
 
   it('puts a finished order back with its earlier statuses, a history copy, its reports and an announcement, once', async () => {
     const o = await receive();

@@ -5,7 +5,7 @@ import type { Item, Order, SelectionEntry } from '@kds/domain';
 import { startSimulator, type Simulator } from '../../simulator/src/server';
 import type { StatusReport } from '../src/app/service/zelvora';
 import { outboxOf } from '../src/app/service/outbox';
-import { api, listenPush, loginAdmin, startTestServer, zelvoraToken, type LoggedIn, type PushListener, type TestServer } from './helpers/server';
+import { api, eventsSince as eventsSinceOn, listenPush, loginAdmin, startTestServer, zelvoraToken, type LoggedIn, type PushListener, type TestServer } from './helpers/server';
 import { readStatusChangeBody } from '../src/schemas/status-change';
 import { item } from '../../domain/test/status-fixture';
 
@@ -111,14 +111,7 @@ describe('POST /api/requests/change-status', () => {
     product_id: i.idproduto,
   });
   const reportsSeen = () => sim.received.status.map((c) => [(c.body as StatusReport).idvendaitem, (c.body as StatusReport).idstatusproduto]);
-  /** Events of one server arrive in order: once a marker sent now is seen, the request's own events are too. */
-  const eventsSince = async (before: number): Promise<string[]> => {
-    const marker = push.next('marker');
-    s.server.ctx.socketService.emiter('marker');
-    await marker;
-    // The Zelvora link state comes and goes with the outbox, apart from the changes.
-    return push.events.slice(before).map((e) => e.name).filter((n) => n !== 'marker' && n !== 'zelvoraLink');
-  };
+  const eventsSince = (before: number) => eventsSinceOn(s, push, before);
   const logEntries = (name: string) =>
     readFileSync(join(s.logDir, `${name}.txt`), 'utf8')
       .split(',\n\n')

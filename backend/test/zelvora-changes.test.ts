@@ -4,7 +4,7 @@ import type { AddressInfo } from 'node:net';
 import { join } from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { Item, Order } from '@kds/domain';
-import { api, listenPush, loginAdmin, startTestServer, zelvoraToken, type PushListener, type TestServer } from './helpers/server';
+import { api, eventsSince as eventsSinceOn, listenPush, loginAdmin, startTestServer, zelvoraToken, type PushListener, type TestServer } from './helpers/server';
 
 let nextSale = 7_000_000_000;
 const item = (idvendaitem: number, over: Partial<Item> = {}): Item => ({
@@ -57,22 +57,7 @@ describe('changes of the Zelvora server', () => {
     return rows[rows.length - 1];
   };
   const reread = async (o: Order) => (await store().findRequest(o.id!)) ?? undefined;
-  /**
-   * Events of one server reach a client in order: once a marker sent now arrives,
-   * anything announced before it has arrived too. `before` is `push.events.length`
-   * taken before the request, whose announcement may beat its answer.
-   */
-  const eventsSince = async (before: number): Promise<string[]> => {
-    const marker = push.next('marker');
-    s.server.ctx.socketService.emiter('marker');
-    await marker;
-    // The start-up notices and the link state of the status strip (the probe's verdict) arrive on
-    // their own clock; only what the orders announce counts here.
-    return push.events
-      .slice(before)
-      .map((e) => e.name)
-      .filter((n) => !['marker', 'responseBackend', 'alertsBackend', 'lockSystem', 'status', 'zelvoraLink'].includes(n));
-  };
+  const eventsSince = (before: number) => eventsSinceOn(s, push, before);
   const logEntries = (name: string) =>
     readFileSync(join(s.logDir, `${name}.txt`), 'utf8')
       .split(',\n\n')

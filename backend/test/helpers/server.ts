@@ -61,7 +61,12 @@ export async function startTestServer(options: TestServerOptions = {}): Promise<
   const server = createKitchenServer(config, options.hooks);
   options.configure?.(server);
   const port = await server.listen();
-  if (options.waitReady !== false) await server.ready;
+  if (options.waitReady !== false) {
+    await server.ready;
+    // The log backup run at every start drops the entries written while it runs: a test's
+    // first requests must not lose theirs to it.
+    await server.ctx.logFile.backupFilesLogs();
+  }
   return {
     url: `http://127.0.0.1:${port}`,
     port,
@@ -190,4 +195,23 @@ export function postFrom(from: string, url: string, json: unknown): Promise<{ st
     req.on('error', reject);
     req.end(payload);
   });
+}
+
+/** Announcements that come on their own clock, apart from what a request announces: start-up notices and the status strip's link state. */
+const OWN_CLOCK_EVENTS = new Set(['marker', 'responseBackend', 'alertsBackend', 'lockSystem', 'status', 'zelvoraLink']);
+
+/**
+ * The names of the events announced since `before` (`push.events.length` taken
+ * before the request, whose announcement may beat its answer), those on their
+ * own clock left out. Events of one server reach a client in order: once a
+ * marker sent now arrives, anything announced before it has arrived too.
+ */
+export async function eventsSince(s: TestServer, push: PushListener, before: number): Promise<string[]> {
+  const marker = push.next('marker');
+  s.server.ctx.socketService.emiter('marker');
+  await marker;
+  return push.events
+    .slice(before)
+    .map((e) => e.name)
+    .filter((n) => !OWN_CLOCK_EVENTS.has(n));
 }
