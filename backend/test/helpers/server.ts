@@ -61,12 +61,7 @@ export async function startTestServer(options: TestServerOptions = {}): Promise<
   const server = createKitchenServer(config, options.hooks);
   options.configure?.(server);
   const port = await server.listen();
-  if (options.waitReady !== false) {
-    await server.ready;
-    // The log backup run at every start drops the entries written while it runs: a test's
-    // first requests must not lose theirs to it.
-    await server.ctx.logFile.backupFilesLogs();
-  }
+  if (options.waitReady !== false) await server.ready;
   return {
     url: `http://127.0.0.1:${port}`,
     port,
