@@ -63,6 +63,8 @@ describe('the outbox to the Zelvora server', () => {
     push = await listenPush(s.url);
     // The probe has found the simulator at its new address: the cases start from a link that works.
     await vi.waitFor(() => expect(outboxOf(s.server.ctx)!.link).toMatchObject({ known: true, reachable: true }), { timeout: 5000 });
+    // Its log entry lands behind it: a case that counts the entries starts after it.
+    await s.server.ctx.logFile.settled();
   });
   afterAll(async () => {
     push.close();
@@ -70,6 +72,8 @@ describe('the outbox to the Zelvora server', () => {
     await sim.close();
   });
   beforeEach(async () => {
+    // A case that failed half-way leaves its fault behind: the calls it left are let through, then forgotten.
+    sim.reset();
     await drained();
     sim.reset();
   });
