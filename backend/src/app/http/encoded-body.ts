@@ -12,14 +12,18 @@ export class EncodedBody {
   private brForm: Buffer | undefined;
   private gzipForm: Buffer | undefined;
 
-  constructor(readonly json: string) {}
+  /** Small bodies go as they are, as the server's compression leaves them. */
+  private readonly small: boolean;
+
+  constructor(readonly json: string) {
+    this.small = Buffer.byteLength(json) < 1024;
+  }
 
   /** Sends it in the encoding the client prefers of those the server offers (br, then gzip). */
   async send(request: FastifyRequest, reply: FastifyReply): Promise<void> {
     reply.code(200).type('application/json; charset=utf-8').header('vary', 'Accept-Encoding');
     const encoding = preferredEncoding(request.headers['accept-encoding']);
-    // Small bodies go as they are, as the server's compression leaves them.
-    if (encoding === 'identity' || Buffer.byteLength(this.json) < 1024) {
+    if (encoding === 'identity' || this.small) {
       await reply.send(this.json);
       return;
     }

@@ -49,27 +49,25 @@ const KEPT_HOSTS = 64;
 export function protectiveHeaders(options: HelmetOptions = PROTECTIVE_HEADERS): (req: IncomingMessage, res: ServerResponse) => void {
   const protect = helmet(options);
   const kept = new Map<string, [string, string | number | readonly string[]][]>();
-  const made = (req: IncomingMessage): [string, string | number | readonly string[]][] => {
+  const headersFor = (req: IncomingMessage): [string, string | number | readonly string[]][] => {
     const host = req.headers.host ?? '';
-    let headers = kept.get(host);
-    if (headers) return headers;
-    headers = [];
-    const list = headers;
+    const known = kept.get(host);
+    if (known) return known;
+    const made: [string, string | number | readonly string[]][] = [];
     // Helmet writes its headers into whatever has a response's header methods.
     const collector = {
-      setHeader: (name: string, value: string | number | readonly string[]) => void list.push([name, value]),
+      setHeader: (name: string, value: string | number | readonly string[]) => void made.push([name, value]),
       removeHeader: () => undefined,
-      getHeader: () => undefined,
     };
     let failed: unknown;
     protect(req, collector as unknown as ServerResponse, (error?: unknown) => (failed = error));
     if (failed) throw failed instanceof Error ? failed : new Error(String(failed));
     if (kept.size >= KEPT_HOSTS) kept.delete(kept.keys().next().value!);
-    kept.set(host, headers);
-    return headers;
+    kept.set(host, made);
+    return made;
   };
   return (req, res) => {
     res.removeHeader('X-Powered-By');
-    for (const [name, value] of made(req)) res.setHeader(name, value);
+    for (const [name, value] of headersFor(req)) res.setHeader(name, value);
   };
 }
