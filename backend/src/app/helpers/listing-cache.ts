@@ -5,6 +5,7 @@ import type { Order } from '@kds/domain';
 import type { RequestRecord } from '../models/Request';
 import type { Store } from '../models/store';
 import { executeFilter, orderTrimmer, type ListingFilter } from './Filter';
+import { listedJson } from './listed-json';
 import { deflatePiece, deflatePieceSync, gzipParts, type DeflatedPiece, type GzipParts } from '../http/gzip-pieces';
 import { AverageTimes } from './average-time';
 import { compareEntries, LISTING_WINDOW_MS, OrderView, positionIn, type ViewEntry, type WindowChange } from './order-view';
@@ -73,7 +74,13 @@ export interface BoardDelta {
   readonly removed: readonly number[];
 }
 
-export type DeltaListener = (key: string, delta: BoardDelta) => void;
+/** A delta and its JSON, made once for every screen of its filter. */
+export interface EncodedDelta {
+  readonly delta: BoardDelta;
+  readonly json: string;
+}
+
+export type DeltaListener = (key: string, delta: EncodedDelta) => void;
 
 /** What the listing answers for a filter, read from the database: the definition the view's answers equal. */
 export async function freshListing(store: Store, filter: ListingFilter, now = Date.now()): Promise<Buffer> {
@@ -93,7 +100,7 @@ export function boardFilter(filter: ListingFilter): BoardFilter {
     trim,
     fragment: (order) => {
       const listed = trim(order);
-      return listed === undefined ? undefined : JSON.stringify(listed);
+      return listed === undefined ? undefined : listedJson(order, listed);
     },
   };
 }
@@ -462,6 +469,7 @@ export class ListingCache {
 
   private apply(key: string, board: Board, changes: readonly { id: number; before?: ViewEntry; after?: ViewEntry; revision: number }[]): void {
     const orders: Order[] = [];
+    const texts: string[] = [];
     const removed: number[] = [];
     let revision: number | undefined;
     for (const { id, before, after, revision: at } of changes) {
@@ -469,7 +477,11 @@ export class ListingCache {
       const listed = after && board.lists(after);
       if (after && listed) {
         board.put(after);
-        if (board.followers > 0) orders.push(listed === true ? (JSON.parse(board.text(after)) as Order) : listed);
+        if (board.followers > 0) {
+          const text = listed === true ? board.text(after) : listedJson(after.record, listed);
+          orders.push(listed === true ? (JSON.parse(text) as Order) : listed);
+          texts.push(text);
+        }
       } else if (!was) continue;
       else removed.push(id);
       revision = Math.max(revision ?? at, at);
@@ -482,7 +494,9 @@ export class ListingCache {
     board.askedSinceChange = false;
     if (board.followers === 0) return;
     const delta: BoardDelta = { base, revision, orders, removed };
-    for (const listener of this.deltaListeners) listener(key, delta);
+    // As JSON.stringify writes the delta, of the orders' texts already made.
+    const json = `{"base":${base},"revision":${revision},"orders":[${texts.join(',')}],"removed":${JSON.stringify(removed)}}`;
+    for (const listener of this.deltaListeners) listener(key, { delta, json });
   }
 
   private current(board: Board, key: string): Promise<ListingAnswer> {
@@ -538,10 +552,11 @@ export class ListingCache {
     slots.push(TAIL);
     const pending: Promise<DeflatedPiece>[] = [];
     for (const one of remade) {
-      const text = (one.first ? '' : ',') + one.entries.map((entry) => board.text(entry)).join(',');
-      one.digest = createHash('sha1').update(text).digest('base64url');
+      // Made bytes once, for both the digest and the compression.
+      const bytes = Buffer.from((one.first ? '' : ',') + one.entries.map((entry) => board.text(entry)).join(','), 'utf8');
+      one.digest = createHash('sha1').update(bytes).digest('base64url');
       digests[one.at - 1] = one.digest;
-      const deflated = deflatePiece(text);
+      const deflated = deflatePiece(bytes);
       // A failure is told by the wait for all of them below, also when the build stops before it.
       deflated.catch(() => undefined);
       slots[one.at] = deflated;

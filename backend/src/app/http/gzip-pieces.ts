@@ -53,9 +53,8 @@ class PieceCompressor {
     });
   }
 
-  compress(text: string): Promise<DeflatedPiece> {
-    const length = Buffer.byteLength(text, 'utf8');
-    const bytes = length <= this.input.length ? this.input.subarray(0, this.input.write(text, 'utf8')) : Buffer.from(text, 'utf8');
+  compress(text: string | Buffer): Promise<DeflatedPiece> {
+    const bytes = typeof text !== 'string' ? text : Buffer.byteLength(text, 'utf8') <= this.input.length ? this.input.subarray(0, this.input.write(text, 'utf8')) : Buffer.from(text, 'utf8');
     return new Promise((resolve, reject) => {
       this.failed = reject;
       this.stream.write(bytes);
@@ -87,7 +86,8 @@ function ownBytes(chunks: readonly Buffer[]): Buffer {
 
 const idle: PieceCompressor[] = [];
 
-export async function deflatePiece(text: string): Promise<DeflatedPiece> {
+/** A piece of text, or of its UTF-8 bytes (left as they are until it is compressed). */
+export async function deflatePiece(text: string | Buffer): Promise<DeflatedPiece> {
   // A finished compression hands its place straight to the next in line.
   if (deflating >= MAX_DEFLATING) await new Promise<void>((resume) => waiting.push(resume));
   else deflating++;

@@ -1,6 +1,7 @@
 import type { IncomingMessage, Server as HttpServer } from 'node:http';
 import type { Duplex } from 'node:stream';
 import { Server } from 'socket.io';
+import * as channelParser from 'socket.io-parser';
 
 /** Whether a page of that origin, sending to that host, may listen. */
 export type OriginAllowed = (origin: string | undefined, host?: string) => boolean;
@@ -26,9 +27,16 @@ export const BOARD_READY_MAX_MS = 500;
  */
 export const FRAME_BATCH_MS = 4;
 
+/** What the batcher reaches of the channel's connection to one screen. */
+interface EngineClient {
+  transport?: { name?: string; writable?: boolean; socket?: { _socket?: Duplex } };
+  writeBuffer?: unknown[];
+  flush?: () => void;
+}
+
 /** The connection under a screen's WebSocket, where it has one (not for long polling). */
-function connectionOf(client: unknown): Duplex | undefined {
-  const transport = (client as { transport?: { name?: string; socket?: { _socket?: Duplex } } }).transport;
+function connectionOf(client: EngineClient): Duplex | undefined {
+  const transport = client.transport;
   const raw = transport?.name === 'websocket' ? transport.socket?._socket : undefined;
   return raw && typeof raw.cork === 'function' && !raw.destroyed ? raw : undefined;
 }
@@ -37,12 +45,11 @@ function connectionOf(client: unknown): Duplex | undefined {
  * Gathers the frames to the screens into fewer writes. A frame on a quiet
  * channel goes out at once; what is sent within FRAME_BATCH_MS of it waits,
  * every connection corked, and goes out at the end of that spell, in one
- * write per connection (two: the channel hands a connection its next frames
- * only once the first is written, in the ticks just after it).
+ * write per connection.
  */
 export class FrameBatcher {
   private lastAt = Number.NEGATIVE_INFINITY;
-  private corked: Duplex[] | undefined;
+  private corked: { client: EngineClient; raw: Duplex }[] | undefined;
   private timer: NodeJS.Timeout | undefined;
   private stopped = false;
   /** Sending at once, in the tick of a frame on a quiet channel. */
@@ -66,12 +73,12 @@ export class FrameBatcher {
       });
       return;
     }
-    const corked: Duplex[] = [];
-    for (const client of Object.values((this.io.engine as unknown as { clients: Record<string, unknown> }).clients)) {
+    const corked: { client: EngineClient; raw: Duplex }[] = [];
+    for (const client of Object.values((this.io.engine as unknown as { clients: Record<string, EngineClient> }).clients)) {
       const raw = connectionOf(client);
       if (!raw) continue;
       raw.cork();
-      corked.push(raw);
+      corked.push({ client, raw });
     }
     this.corked = corked;
     this.timer = setTimeout(() => this.release(), Math.max(0, this.lastAt + this.windowMs - now));
@@ -85,13 +92,17 @@ export class FrameBatcher {
     this.timer = undefined;
     this.lastAt = performance.now();
     if (!corked) return;
-    for (const raw of corked) {
+    for (const { client, raw } of corked) {
+      // The channel hands a connection its next frames only once the first is
+      // written, and that write waits for the uncork: the frames that queued
+      // behind it go into the corked connection now, so that all go in one write.
+      const transport = client.transport;
+      if (transport && transport.writable === false && client.writeBuffer?.length && typeof client.flush === 'function' && !raw.destroyed) {
+        transport.writable = true;
+        client.flush();
+      }
       raw.uncork();
-      raw.cork();
     }
-    setImmediate(() => {
-      for (const raw of corked) raw.uncork();
-    });
   }
 
   /** Sends what waits, and from now on sends at once. */
@@ -109,6 +120,29 @@ export function framesOf(io: Server): FrameBatcher {
   if (!batcher) batchers.set(io, (batcher = new FrameBatcher(io)));
   return batcher;
 }
+
+/** An event's body whose JSON is made already: the channel sends that text as it is. */
+export class EncodedJson {
+  constructor(readonly json: string) {}
+}
+
+/**
+ * The channel's packets as its own encoder writes them, but for an event whose
+ * body is an EncodedJson: its text goes in as made, without the encoder's
+ * stringify and its walk through the body for binary parts.
+ */
+class ChannelEncoder extends channelParser.Encoder {
+  override encode(packet: channelParser.Packet): unknown[] {
+    const data: unknown = packet.data;
+    if (packet.type === channelParser.PacketType.EVENT && packet.id == null && Array.isArray(data) && data.length === 2 && data[1] instanceof EncodedJson) {
+      const nsp = packet.nsp && packet.nsp !== '/' ? packet.nsp + ',' : '';
+      return [`${channelParser.PacketType.EVENT}${nsp}[${JSON.stringify(data[0])},${data[1].json}]`];
+    }
+    return super.encode(packet);
+  }
+}
+
+const CHANNEL_PARSER = { ...channelParser, Encoder: ChannelEncoder };
 
 /** The push channel: announces named events to every connected screen. */
 export class Socket {
@@ -129,6 +163,7 @@ export class Socket {
     const engineUpgrades = new Set(httpServer.listeners('upgrade'));
     this.io = new Server(httpServer, {
       allowEIO3: true,
+      parser: CHANNEL_PARSER,
       cors: (req, callback) => callback(null, { origin: originAllowed(req.headers.origin, req.headers.host), credentials: true }),
       allowRequest: (req, callback) => {
         const refused = refusal(req);

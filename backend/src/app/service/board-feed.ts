@@ -5,7 +5,7 @@ import { boardFilter, type ListingCache } from '../helpers/listing-cache';
 import type { Store } from '../models/store';
 import { INACTIVE_USER, TOKEN_EXPIRED, verifyAccessToken } from '../middlewares/access-token';
 import { readListingFilter } from '../../schemas/listing';
-import { framesOf } from './Socket';
+import { EncodedJson, framesOf } from './Socket';
 
 /** What changed for a screen's filter at one write: `{ base, revision, orders, removed }`. */
 export const BOARD_DELTA_EVENT = 'boardDelta';
@@ -60,9 +60,9 @@ export class BoardFeed {
     private readonly secret: Uint8Array,
   ) {
     this.stops.push(
-      listing.onDelta((key, delta) => {
+      listing.onDelta((key, { json }) => {
         framesOf(io).hold();
-        io.to(roomOf(key)).emit(BOARD_DELTA_EVENT, delta);
+        io.to(roomOf(key)).emit(BOARD_DELTA_EVENT, new EncodedJson(json));
       }),
     );
     this.stops.push(

@@ -35,6 +35,13 @@ const INTERRUPTED = 'O servidor da cozinha parou durante a chamada, antes da res
  * or a fiscal document is marked before it goes out, and never goes twice.
  */
 const BATCH = 20;
+/**
+ * How long after a lane's calls end its settled rows wait to be deleted, and
+ * the sender to look whether it is idle: each deletion is a commit written
+ * through to the disk, on the server's one thread, and a busy spell would
+ * otherwise pay one after every status change.
+ */
+export const FORGET_AFTER_MS = 100;
 const READ_PAGE = 500;
 
 export interface LinkState {
@@ -144,6 +151,7 @@ export class OutboxSender {
   private announced: LinkState | undefined;
   private lastAnnouncedAt = 0;
   private announceTimer: NodeJS.Timeout | undefined;
+  private forgetTimer: NodeJS.Timeout | undefined;
 
   private probeTimer: NodeJS.Timeout | undefined;
   private probing = false;
@@ -208,6 +216,7 @@ export class OutboxSender {
   async stop(): Promise<void> {
     this.stopped = true;
     clearTimeout(this.announceTimer);
+    clearTimeout(this.forgetTimer);
     clearInterval(this.probeTimer);
     for (const lane of this.lanes.values()) clearTimeout(lane.timer);
     this.markStopped();
@@ -338,8 +347,19 @@ export class OutboxSender {
     }
     this.writeLogs();
     this.schedule();
-    await this.forget().catch((error: unknown) => console.log('-- Erro no envio ao Zelvora: ' + String(error)));
-    void this.checkIdle();
+    this.forgetLater();
+  }
+
+  /** Deletes the settled rows and looks whether the sender is idle, once the calls of this moment ended. */
+  private forgetLater(): void {
+    if (this.forgetTimer || this.stopped) return;
+    this.forgetTimer = setTimeout(() => {
+      this.forgetTimer = undefined;
+      void this.forget()
+        .catch((error: unknown) => console.log('-- Erro no envio ao Zelvora: ' + String(error)))
+        .then(() => this.checkIdle());
+    }, FORGET_AFTER_MS);
+    this.forgetTimer.unref();
   }
 
   /** One call of a lane: settled, to be tried again after a pause, or cut short by the stop. */
