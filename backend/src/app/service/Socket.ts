@@ -26,6 +26,12 @@ export const BOARD_READY_MAX_MS = 500;
  * orders a second would otherwise pay one per screen per event.
  */
 export const FRAME_BATCH_MS = 4;
+/**
+ * The same, once frames came in one spell after another: in a rush each write
+ * to fifty connections costs more than the few milliseconds a longer spell
+ * adds to a frame; the first quiet moment brings the short spell back.
+ */
+export const BUSY_FRAME_BATCH_MS = 12;
 
 /** What the batcher reaches of the channel's connection to one screen. */
 interface EngineClient {
@@ -45,7 +51,8 @@ function connectionOf(client: EngineClient): Duplex | undefined {
  * Gathers the frames to the screens into fewer writes. A frame on a quiet
  * channel goes out at once; what is sent within FRAME_BATCH_MS of it waits,
  * every connection corked, and goes out at the end of that spell, in one
- * write per connection.
+ * write per connection. While spells follow one another they last
+ * BUSY_FRAME_BATCH_MS.
  */
 export class FrameBatcher {
   private lastAt = Number.NEGATIVE_INFINITY;
@@ -54,17 +61,25 @@ export class FrameBatcher {
   private stopped = false;
   /** Sending at once, in the tick of a frame on a quiet channel. */
   private sending = false;
+  /** Whether the latest spell held frames back: the next waits longer. */
+  private busy = false;
 
   constructor(
     private readonly io: Server,
     private readonly windowMs = FRAME_BATCH_MS,
+    private readonly busyWindowMs = BUSY_FRAME_BATCH_MS,
   ) {}
+
+  private get window(): number {
+    return this.busy ? Math.max(this.windowMs, this.busyWindowMs) : this.windowMs;
+  }
 
   /** Call before sending to the screens. */
   hold(): void {
     if (this.corked || this.sending || this.stopped || this.windowMs <= 0) return;
     const now = performance.now();
-    if (now - this.lastAt >= this.windowMs) {
+    if (now - this.lastAt >= this.window) {
+      this.busy = false;
       // The whole burst of this moment (a write's deltas to every filter) goes out at once.
       this.sending = true;
       process.nextTick(() => {
@@ -81,7 +96,7 @@ export class FrameBatcher {
       corked.push({ client, raw });
     }
     this.corked = corked;
-    this.timer = setTimeout(() => this.release(), Math.max(0, this.lastAt + this.windowMs - now));
+    this.timer = setTimeout(() => this.release(), Math.max(0, this.lastAt + this.window - now));
     this.timer.unref();
   }
 
@@ -92,6 +107,7 @@ export class FrameBatcher {
     this.timer = undefined;
     this.lastAt = performance.now();
     if (!corked) return;
+    this.busy = !this.stopped;
     for (const { client, raw } of corked) {
       // The channel hands a connection its next frames only once the first is
       // written, and that write waits for the uncork: the frames that queued
