@@ -378,9 +378,9 @@ describe('answers kept change by change', () => {
       await cache.listing('asked', askedFragment);
       expect(parsed).not.toHaveBeenCalled();
       const deltas: unknown[] = [];
-      cache.onDelta((_key, { delta, json }) => {
+      cache.onDelta((_key, delta, json) => {
         deltas.push(delta);
-        // The text sent is the delta's JSON, byte for byte.
+        // What the screens are sent is the delta's JSON, byte for byte.
         expect(json).toBe(JSON.stringify(delta));
       });
       const followed = cache.follow('followed', { fragment: listingFragment(STATIONS[5]), trim: followedTrim });

@@ -11,6 +11,7 @@ import { openSqliteDatabase, SQLITE_FILE } from '../src/database/open';
 import { io } from 'socket.io-client';
 import { loadConfig } from '../src/config';
 import { DESKTOP_ORIGIN } from '../src/app/http/origins';
+import { EncodedJson } from '../src/app/service/Socket';
 import { SHELL_URL } from '../../desktop/src/serve';
 import sjson from 'secure-json-parse';
 import { BODY_MAX_DEPTH, nestsDeeperThan, readJson } from '../src/app/http/body-parsers';
@@ -476,6 +477,12 @@ describe('push channel in a busy spell', () => {
       // A lone event after the spell goes out as well.
       s.server.ctx.socketService.emiter('alertsBackend', { n: 40 });
       await expect.poll(() => screens[1].count('alertsBackend'), { timeout: 2_000 }).toBe(41);
+      // A body whose JSON is made already arrives as that JSON, in order with the others.
+      const body = { base: 1, revision: 2, orders: [{ id: 7, nomereferencia: 'Mesa "1" ç\n' }], removed: [3] };
+      s.server.ctx.socketService.io.emit('alertsBackend', new EncodedJson(JSON.stringify(body)));
+      s.server.ctx.socketService.emiter('alertsBackend', { n: 41 });
+      await expect.poll(() => screens[0].count('alertsBackend'), { timeout: 2_000 }).toBe(43);
+      expect(screens[0].events.filter((e) => e.name === 'alertsBackend').slice(-2).map((e) => e.body)).toEqual([body, { n: 41 }]);
     } finally {
       for (const screen of screens) screen.close();
     }

@@ -1,11 +1,10 @@
 import type { Order } from '@kds/domain';
 
 /**
- * Characters of texts kept at once. Fifty stations list the same orders, each
- * with its own items: an order changed or made again for one station is
- * mostly made of texts another station's answer or delta has just made. A
- * screen's board of a busy moment is a few thousand orders; past this bound
- * the order asked least recently lets go of its texts.
+ * Characters of texts kept at once. Fifty stations follow the same orders,
+ * each with its own items: the delta of a write to one station's filter is
+ * mostly made of texts the other stations' deltas of that write have just
+ * made. Past this bound the order written least recently lets go of its texts.
  */
 export const MAX_KEPT_CHARS = 4 * 1024 * 1024;
 
@@ -31,22 +30,21 @@ function textsOf(record: Order): OrderTexts | undefined {
   }
   if (!Array.isArray(record.itens)) return undefined;
   // As JSON.stringify writes the object: its own keys in order, those whose value has no JSON left out.
-  let head = '{';
-  let tail = '';
-  let after = false;
+  const before: string[] = [];
+  const after: string[] = [];
+  let parts = before;
   for (const key of Object.keys(record)) {
     if (key === 'itens') {
-      head += (head.length > 1 ? ',' : '') + '"itens":';
-      after = true;
+      parts = after;
       continue;
     }
     const value = JSON.stringify((record as unknown as Record<string, unknown>)[key]);
-    if (value === undefined) continue;
-    const part = JSON.stringify(key) + ':' + value;
-    if (after) tail += ',' + part;
-    else head += (head.length > 1 ? ',' : '') + part;
+    if (value !== undefined) parts.push(JSON.stringify(key) + ':' + value);
   }
-  tail += '}';
+  // Joined into flat texts: each listing of the order copies them once, walking no chain of pieces.
+  before.push('"itens":');
+  const head = '{' + before.join(',');
+  const tail = (after.length > 0 ? ',' + after.join(',') : '') + '}';
   texts = { head, tail, items: new Map(record.itens.map((item) => [item, undefined])), chars: head.length + tail.length };
   remember(record, texts, texts.chars);
   return texts;
@@ -72,7 +70,7 @@ function remember(record: object, texts: OrderTexts, chars: number): void {
 export function listedJson(record: Order, listed: Order): string {
   const texts = textsOf(record);
   if (!texts || !Array.isArray(listed.itens)) return JSON.stringify(listed);
-  let items = '[';
+  const parts: string[] = [texts.head, '['];
   for (let i = 0; i < listed.itens.length; i++) {
     const item = listed.itens[i];
     let text = texts.items.get(item);
@@ -84,9 +82,11 @@ export function listedJson(record: Order, listed: Order): string {
         remember(record, texts, text.length);
       }
     }
-    items += (i > 0 ? ',' : '') + text;
+    if (i > 0) parts.push(',');
+    parts.push(text);
   }
-  return texts.head + items + ']' + texts.tail;
+  parts.push(']', texts.tail);
+  return parts.join('');
 }
 
 /** Forgets every kept text (for tests). */

@@ -6,7 +6,7 @@ import type { RequestRecord } from '../models/Request';
 import type { Store } from '../models/store';
 import { executeFilter, orderTrimmer, type ListingFilter } from './Filter';
 import { listedJson } from './listed-json';
-import { deflatePiece, deflatePieceSync, gzipParts, type DeflatedPiece, type GzipParts } from '../http/gzip-pieces';
+import { deflatePiece, deflatePieceSync, gzipParts, type DeflatedPiece, type DigestedPiece, type GzipParts } from '../http/gzip-pieces';
 import { AverageTimes } from './average-time';
 import { compareEntries, LISTING_WINDOW_MS, OrderView, positionIn, type ViewEntry, type WindowChange } from './order-view';
 
@@ -20,6 +20,8 @@ export const MAX_KEPT_ANSWERS = 128;
 export const MAX_KEPT_BYTES = 32 * 1024 * 1024;
 /** Pieces of one build made and waiting for their compression at once. */
 const MAX_PENDING_PIECES = 4;
+/** Pieces a build makes again, at most, from the texts kept for the latest orders written. */
+const SHARED_TEXTS_UP_TO_PIECES = 8;
 /** Listed orders per compressed piece, on average. */
 const PIECE_SPAN = 32;
 /**
@@ -49,6 +51,8 @@ export type OrderFragment = (order: RequestRecord) => string | undefined;
 export interface BoardFilter {
   readonly fragment: OrderFragment;
   readonly trim?: (order: RequestRecord) => Order | undefined;
+  /** The same JSON as `fragment`, made of the texts kept for the latest orders written (for a few pieces made again). */
+  readonly shared?: OrderFragment;
 }
 
 /** One filter's answer to the listing, as built after a change and shared by every screen asking with that filter. */
@@ -74,13 +78,8 @@ export interface BoardDelta {
   readonly removed: readonly number[];
 }
 
-/** A delta and its JSON, made once for every screen of its filter. */
-export interface EncodedDelta {
-  readonly delta: BoardDelta;
-  readonly json: string;
-}
-
-export type DeltaListener = (key: string, delta: EncodedDelta) => void;
+/** A change for a followed filter, with its JSON (as `JSON.stringify(delta)` writes it), made once for all its screens. */
+export type DeltaListener = (key: string, delta: BoardDelta, json: string) => void;
 
 /** What the listing answers for a filter, read from the database: the definition the view's answers equal. */
 export async function freshListing(store: Store, filter: ListingFilter, now = Date.now()): Promise<Buffer> {
@@ -99,6 +98,10 @@ export function boardFilter(filter: ListingFilter): BoardFilter {
   return {
     trim,
     fragment: (order) => {
+      const listed = trim(order);
+      return listed === undefined ? undefined : JSON.stringify(listed);
+    },
+    shared: (order) => {
       const listed = trim(order);
       return listed === undefined ? undefined : listedJson(order, listed);
     },
@@ -213,8 +216,9 @@ class Board {
     return true;
   }
 
-  text(entry: ViewEntry): string {
-    const text = this.texts.get(entry) ?? this.filter.fragment(entry.record);
+  /** The order's JSON; `shared`, made of the texts kept for the latest orders written, where the filter can. */
+  text(entry: ViewEntry, shared = false): string {
+    const text = this.texts.get(entry) ?? (shared && this.filter.shared ? this.filter.shared(entry.record) : this.filter.fragment(entry.record));
     if (text === undefined) throw new Error(`Pedido ${entry.id} deixou de ser listado sem mudar`);
     return text;
   }
@@ -494,9 +498,9 @@ export class ListingCache {
     board.askedSinceChange = false;
     if (board.followers === 0) return;
     const delta: BoardDelta = { base, revision, orders, removed };
-    // As JSON.stringify writes the delta, of the orders' texts already made.
+    // Of the orders' texts, made of texts kept per order and item: fifty stations' deltas of one write share them.
     const json = `{"base":${base},"revision":${revision},"orders":[${texts.join(',')}],"removed":${JSON.stringify(removed)}}`;
-    for (const listener of this.deltaListeners) listener(key, { delta, json });
+    for (const listener of this.deltaListeners) listener(key, delta, json);
   }
 
   private current(board: Board, key: string): Promise<ListingAnswer> {
@@ -535,7 +539,7 @@ export class ListingCache {
     const changes = board.changes;
     const revision = this.view.version;
     // Taken at once: the orders of pieces compressed below are the ones of this moment, whatever comes meanwhile.
-    const remade: { piece: Piece; gen: number; first: boolean; entries: ViewEntry[]; at: number; digest?: string }[] = [];
+    const remade: { piece: Piece; gen: number; first: boolean; entries: ViewEntry[]; at: number }[] = [];
     const slots: (DeflatedPiece | Promise<DeflatedPiece> | undefined)[] = [HEAD];
     const digests: string[] = [];
     board.pieces.forEach((piece, i) => {
@@ -551,12 +555,12 @@ export class ListingCache {
     });
     slots.push(TAIL);
     const pending: Promise<DeflatedPiece>[] = [];
+    // A few pieces made again after changes hold the orders just written, whose texts the deltas
+    // and the other filters' pieces made; a first build goes through every order once, and would
+    // only churn through the kept texts.
+    const shared = remade.length <= SHARED_TEXTS_UP_TO_PIECES;
     for (const one of remade) {
-      // Made bytes once, for both the digest and the compression.
-      const bytes = Buffer.from((one.first ? '' : ',') + one.entries.map((entry) => board.text(entry)).join(','), 'utf8');
-      one.digest = createHash('sha1').update(bytes).digest('base64url');
-      digests[one.at - 1] = one.digest;
-      const deflated = deflatePiece(bytes);
+      const deflated = deflatePiece((one.first ? '' : ',') + one.entries.map((entry) => board.text(entry, shared)).join(','));
       // A failure is told by the wait for all of them below, also when the build stops before it.
       deflated.catch(() => undefined);
       slots[one.at] = deflated;
@@ -565,8 +569,10 @@ export class ListingCache {
     }
     const pieces = await Promise.all(slots as (DeflatedPiece | Promise<DeflatedPiece>)[]);
     for (const one of remade) {
+      const { digest } = pieces[one.at] as DigestedPiece;
+      digests[one.at - 1] = digest;
       if (one.piece.gen !== one.gen) continue;
-      one.piece.made = { piece: pieces[one.at], digest: one.digest!, gen: one.gen, first: one.first };
+      one.piece.made = { piece: pieces[one.at], digest, gen: one.gen, first: one.first };
       for (const entry of one.entries) board.texts.delete(entry);
     }
     const etag = `W/"${createHash('sha1').update(digests.join(' ')).digest('base64url')}"`;

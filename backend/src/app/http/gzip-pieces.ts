@@ -1,3 +1,4 @@
+import { createHash } from 'node:crypto';
 import zlib from 'node:zlib';
 
 /**
@@ -53,8 +54,11 @@ class PieceCompressor {
     });
   }
 
-  compress(text: string | Buffer): Promise<DeflatedPiece> {
-    const bytes = typeof text !== 'string' ? text : Buffer.byteLength(text, 'utf8') <= this.input.length ? this.input.subarray(0, this.input.write(text, 'utf8')) : Buffer.from(text, 'utf8');
+  compress(text: string): Promise<DigestedPiece> {
+    const length = Buffer.byteLength(text, 'utf8');
+    const bytes = length <= this.input.length ? this.input.subarray(0, this.input.write(text, 'utf8')) : Buffer.from(text, 'utf8');
+    // Of the bytes as compressed: the text is made bytes once.
+    const digest = createHash('sha1').update(bytes).digest('base64url');
     return new Promise((resolve, reject) => {
       this.failed = reject;
       this.stream.write(bytes);
@@ -65,7 +69,7 @@ class PieceCompressor {
         // compressor's buffers, and a small one cut from the shared pool would hold a whole slab of it.
         const deflated = ownBytes(this.output);
         this.output = [];
-        resolve(pieceOf(bytes, deflated));
+        resolve({ ...pieceOf(bytes, deflated), digest });
       });
     });
   }
@@ -86,8 +90,12 @@ function ownBytes(chunks: readonly Buffer[]): Buffer {
 
 const idle: PieceCompressor[] = [];
 
-/** A piece of text, or of its UTF-8 bytes (left as they are until it is compressed). */
-export async function deflatePiece(text: string | Buffer): Promise<DeflatedPiece> {
+/** A piece compressed, with the SHA-1 of its bytes (base64url). */
+export interface DigestedPiece extends DeflatedPiece {
+  readonly digest: string;
+}
+
+export async function deflatePiece(text: string): Promise<DigestedPiece> {
   // A finished compression hands its place straight to the next in line.
   if (deflating >= MAX_DEFLATING) await new Promise<void>((resume) => waiting.push(resume));
   else deflating++;

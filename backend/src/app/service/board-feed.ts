@@ -60,7 +60,7 @@ export class BoardFeed {
     private readonly secret: Uint8Array,
   ) {
     this.stops.push(
-      listing.onDelta((key, { json }) => {
+      listing.onDelta((key, _delta, json) => {
         framesOf(io).hold();
         io.to(roomOf(key)).emit(BOARD_DELTA_EVENT, new EncodedJson(json));
       }),
