@@ -1,7 +1,6 @@
 import { afterAll, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
 import type { Item, Order } from '@kds/domain';
-import { executeFilter, orderTrimmer, type ListingFilter } from '../src/app/helpers/Filter';
-import { forgetListedTexts, listedJson } from '../src/app/helpers/listed-json';
+import { executeFilter, type ListingFilter } from '../src/app/helpers/Filter';
 import { boardFilter, freshListing, LISTING_WINDOW_MS, ListingCache, listingFragment, PREPARE_ASKED_WITHIN_MS, type ListingCacheOptions } from '../src/app/helpers/listing-cache';
 import { BOARD_READY_MAX_MS } from '../src/app/service/Socket';
 import { OrderView } from '../src/app/helpers/order-view';
@@ -142,32 +141,6 @@ describe('executeFilter', () => {
     const copy = structuredClone(orders);
     for (const p of ['CHEFE', 'COZINHEIRO', 'EXPEDIDOR', 'ADMINISTRADOR']) executeFilter(orders, filter(p));
     expect(orders).toEqual(copy);
-  });
-
-  it('writes each order as JSON.stringify writes it as listed, from texts kept per item, for every filter, kept or not', () => {
-    const [mine, other] = [sub({ idagrupamento: 1 }), sub({ idagrupamento: 2, idstatuspedido: 7 })];
-    const orders = deepFreeze([
-      // Items kept whole, trimmed to some sub-items, or with groups that lose their list or have none.
-      order([withSubs([structuredClone(mine), sub({ idagrupamento: 1 })]), withSubs([structuredClone(mine), structuredClone(other)]), item({ idagrupamento: 2 })]),
-      order([item({ composicaoAgrupada: [{ agrupadorpdv: 'Sem lista' } as never] }), item({ composicao: [], composicaoAgrupada: [{ agrupadorpdv: 'Vazio', composicao: [] }] })]),
-      // Fields whose value has no JSON, in the middle and last; text that JSON escapes.
-      { ...order([item({ nomeproduto: 'Pão de queijo "grande" \\ ção\n' })], { observacao: 'Sem cebola <br /> ✓' }), nomereferencia: undefined, itensAgrupados: null, extra: undefined } as unknown as Order,
-      { itens: [item({})], id: 7, nomereferencia: undefined } as unknown as Order,
-    ]);
-    forgetListedTexts();
-    for (const round of ['first', 'kept']) {
-      for (const f of [filter('CHEFE'), filter('COZINHEIRO', ['1', '2']), filter('EXPEDIDOR', ['1', '2']), filter('ADMINISTRADOR'), filter(undefined), filter('CHEFE', ['2'], ['9'])]) {
-        const trim = orderTrimmer(f);
-        for (const o of orders) {
-          const listed = trim(o);
-          if (listed) expect(listedJson(o, listed), `${round} ${f.profile}`).toBe(JSON.stringify(listed));
-        }
-      }
-    }
-    // An item whose parts all stay is the stored one, shared, not a copy.
-    const whole = orders[0].itens[0];
-    expect(orderTrimmer(filter('CHEFE'))(orders[0])!.itens[0]).toBe(whole);
-    expect(orderTrimmer(filter('CHEFE'))(orders[0])!.itens[1]).not.toBe(orders[0].itens[1]);
   });
 });
 

@@ -72,25 +72,11 @@ function itemTrimmer(filter: ListingFilter, statuses: readonly number[], isAdmin
         if (String(item.idsetorimpressao) !== '0' && !sectors.has(String(item.idsetorimpressao))) continue;
       }
 
-      // An item whose parts all stay is listed as it is stored (the same JSON), so its text is made once for every filter.
-      if (keptWhole(item, composicao, grouped)) kept.push(item);
+      if (composicao === undefined && grouped === undefined) kept.push(item);
       else kept.push({ ...item, ...(composicao !== undefined && { composicao }), ...(grouped !== undefined && { composicaoAgrupada: grouped }) });
     }
     return kept.length > 0 ? { ...order, itens: kept } : undefined;
   };
-}
-
-/** Whether the trimmed parts of an item are all of its own: a copy with them would write the same JSON. */
-function keptWhole(item: Item, composicao: Item['composicao'] | undefined, grouped: CompositionGroup[] | undefined): boolean {
-  if (composicao !== undefined && composicao.length !== (item.composicao as unknown[]).length) return false;
-  if (grouped === undefined) return true;
-  const own = item.composicaoAgrupada as CompositionGroup[];
-  if (grouped.length !== own.length) return false;
-  for (let i = 0; i < own.length; i++) {
-    // A group without its list is written with an empty one.
-    if (!Array.isArray(own[i].composicao) || grouped[i].composicao.length !== own[i].composicao.length) return false;
-  }
-  return true;
 }
 
 /** How a filter lists one order, by the profile table; made once per filter. */

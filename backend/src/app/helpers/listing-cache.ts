@@ -5,7 +5,6 @@ import type { Order } from '@kds/domain';
 import type { RequestRecord } from '../models/Request';
 import type { Store } from '../models/store';
 import { executeFilter, orderTrimmer, type ListingFilter } from './Filter';
-import { listedJson } from './listed-json';
 import { deflatePiece, deflatePieceSync, gzipParts, type DeflatedPiece, type DigestedPiece, type GzipParts } from '../http/gzip-pieces';
 import { AverageTimes } from './average-time';
 import { compareEntries, LISTING_WINDOW_MS, OrderView, positionIn, type ViewEntry, type WindowChange } from './order-view';
@@ -20,8 +19,6 @@ export const MAX_KEPT_ANSWERS = 128;
 export const MAX_KEPT_BYTES = 32 * 1024 * 1024;
 /** Pieces of one build made and waiting for their compression at once. */
 const MAX_PENDING_PIECES = 4;
-/** Pieces a build makes again, at most, from the texts kept for the latest orders written. */
-const SHARED_TEXTS_UP_TO_PIECES = 8;
 /** Listed orders per compressed piece, on average. */
 const PIECE_SPAN = 32;
 /**
@@ -51,8 +48,6 @@ export type OrderFragment = (order: RequestRecord) => string | undefined;
 export interface BoardFilter {
   readonly fragment: OrderFragment;
   readonly trim?: (order: RequestRecord) => Order | undefined;
-  /** The same JSON as `fragment`, made of the texts kept for the latest orders written (for a few pieces made again). */
-  readonly shared?: OrderFragment;
 }
 
 /** One filter's answer to the listing, as built after a change and shared by every screen asking with that filter. */
@@ -78,7 +73,7 @@ export interface BoardDelta {
   readonly removed: readonly number[];
 }
 
-/** A change for a followed filter, with its JSON (as `JSON.stringify(delta)` writes it), made once for all its screens. */
+/** A change for a followed filter, with its JSON, made once for all its screens. */
 export type DeltaListener = (key: string, delta: BoardDelta, json: string) => void;
 
 /** What the listing answers for a filter, read from the database: the definition the view's answers equal. */
@@ -101,10 +96,7 @@ export function boardFilter(filter: ListingFilter): BoardFilter {
       const listed = trim(order);
       return listed === undefined ? undefined : JSON.stringify(listed);
     },
-    shared: (order) => {
-      const listed = trim(order);
-      return listed === undefined ? undefined : listedJson(order, listed);
-    },
+
   };
 }
 
@@ -216,9 +208,8 @@ class Board {
     return true;
   }
 
-  /** The order's JSON; `shared`, made of the texts kept for the latest orders written, where the filter can. */
-  text(entry: ViewEntry, shared = false): string {
-    const text = this.texts.get(entry) ?? (shared && this.filter.shared ? this.filter.shared(entry.record) : this.filter.fragment(entry.record));
+  text(entry: ViewEntry): string {
+    const text = this.texts.get(entry) ?? this.filter.fragment(entry.record);
     if (text === undefined) throw new Error(`Pedido ${entry.id} deixou de ser listado sem mudar`);
     return text;
   }
@@ -473,7 +464,6 @@ export class ListingCache {
 
   private apply(key: string, board: Board, changes: readonly { id: number; before?: ViewEntry; after?: ViewEntry; revision: number }[]): void {
     const orders: Order[] = [];
-    const texts: string[] = [];
     const removed: number[] = [];
     let revision: number | undefined;
     for (const { id, before, after, revision: at } of changes) {
@@ -481,11 +471,7 @@ export class ListingCache {
       const listed = after && board.lists(after);
       if (after && listed) {
         board.put(after);
-        if (board.followers > 0) {
-          const text = listed === true ? board.text(after) : listedJson(after.record, listed);
-          orders.push(listed === true ? (JSON.parse(text) as Order) : listed);
-          texts.push(text);
-        }
+        if (board.followers > 0) orders.push(listed === true ? (JSON.parse(board.text(after)) as Order) : listed);
       } else if (!was) continue;
       else removed.push(id);
       revision = Math.max(revision ?? at, at);
@@ -498,8 +484,8 @@ export class ListingCache {
     board.askedSinceChange = false;
     if (board.followers === 0) return;
     const delta: BoardDelta = { base, revision, orders, removed };
-    // Of the orders' texts, made of texts kept per order and item: fifty stations' deltas of one write share them.
-    const json = `{"base":${base},"revision":${revision},"orders":[${texts.join(',')}],"removed":${JSON.stringify(removed)}}`;
+    // Made once, for every screen of the filter.
+    const json = JSON.stringify(delta);
     for (const listener of this.deltaListeners) listener(key, delta, json);
   }
 
@@ -555,12 +541,8 @@ export class ListingCache {
     });
     slots.push(TAIL);
     const pending: Promise<DeflatedPiece>[] = [];
-    // A few pieces made again after changes hold the orders just written, whose texts the deltas
-    // and the other filters' pieces made; a first build goes through every order once, and would
-    // only churn through the kept texts.
-    const shared = remade.length <= SHARED_TEXTS_UP_TO_PIECES;
     for (const one of remade) {
-      const deflated = deflatePiece((one.first ? '' : ',') + one.entries.map((entry) => board.text(entry, shared)).join(','));
+      const deflated = deflatePiece((one.first ? '' : ',') + one.entries.map((entry) => board.text(entry)).join(','));
       // A failure is told by the wait for all of them below, also when the build stops before it.
       deflated.catch(() => undefined);
       slots[one.at] = deflated;
