@@ -96,7 +96,6 @@ export function boardFilter(filter: ListingFilter): BoardFilter {
       const listed = trim(order);
       return listed === undefined ? undefined : JSON.stringify(listed);
     },
-
   };
 }
 
