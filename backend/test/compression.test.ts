@@ -70,18 +70,21 @@ describe('compressed answers', () => {
     }
   });
 
-  it('sends the users list in each encoding as a client takes it, compressed once and anew after a user is written', async () => {
+  /** The answer of a kept body in every encoding a client may take: one JSON, decoded; small bodies go plain. */
+  const inEveryEncoding = async (path: string, small = false): Promise<unknown> => {
     const decoded = { br: brotliDecompressSync, gzip: gunzipSync, identity: (b: Buffer) => b } as const;
-    const listed = async () => {
-      const bodies: string[] = [];
-      for (const [accepted, encoding] of [['gzip, deflate, br', 'br'], ['gzip', 'gzip'], ['identity', undefined]] as const) {
-        const res = await rawGet(`${s.url}/api/users`, { ...admin.headers, 'accept-encoding': accepted });
-        expect([res.status, res.headers['content-encoding'], res.headers.vary]).toEqual([200, encoding, 'Accept-Encoding']);
-        bodies.push(decoded[encoding ?? 'identity'](res.body).toString());
-      }
-      expect(new Set(bodies).size).toBe(1);
-      return JSON.parse(bodies[0]).user as { username: string }[];
-    };
+    const bodies: string[] = [];
+    for (const [accepted, encoding] of [['gzip, deflate, br', 'br'], ['gzip', 'gzip'], ['identity', undefined]] as const) {
+      const res = await rawGet(`${s.url}${path}`, { ...admin.headers, 'accept-encoding': accepted });
+      expect([res.status, res.headers['content-encoding'], res.headers.vary]).toEqual([200, small ? undefined : encoding, 'Accept-Encoding']);
+      bodies.push(decoded[small ? 'identity' : (encoding ?? 'identity')](res.body).toString());
+    }
+    expect(new Set(bodies).size).toBe(1);
+    return JSON.parse(bodies[0]);
+  };
+
+  it('sends the users list in each encoding as a client takes it, compressed once and anew after a user is written', async () => {
+    const listed = async () => ((await inEveryEncoding('/api/users')) as { user: { username: string }[] }).user;
     for (let i = 0; i < 12; i++) {
       const user = { type: 'COZINHEIRO', username: `estacao-${i}`, password: '1', ativo: 'Ativo', allowgrouping: [], sectorUser: [] };
       expect((await api(s.url, '/api/users', { method: 'POST', headers: admin.headers, json: { user } })).status).toBe(200);
@@ -90,6 +93,19 @@ describe('compressed answers', () => {
     expect(before.map((u) => u.username)).toContain('estacao-11');
     await api(s.url, '/api/users', { method: 'POST', headers: admin.headers, json: { user: { type: 'CHEFE', username: 'nova', password: '1', ativo: 'Ativo', allowgrouping: [], sectorUser: [] } } });
     expect((await listed()).map((u) => u.username)).toEqual([...before.map((u) => u.username), 'nova']);
+  });
+
+  it('sends the screens\' configuration as stored, kept between loads and anew after it is written', async () => {
+    const shown = async () => {
+      const plain = await api(s.url, '/api/kdsconfigs/1', { headers: admin.headers });
+      const small = Buffer.byteLength(JSON.stringify(plain.body)) < 1024;
+      expect(await inEveryEncoding('/api/kdsconfigs/1', small)).toEqual(plain.body);
+      return (plain.body as { kdsconfig: { standartTime: number } }).kdsconfig;
+    };
+    const before = await shown();
+    const put = await api(s.url, '/api/kdsconfigs/1', { method: 'PUT', headers: admin.headers, json: { kdsconfig: { standartTime: before.standartTime + 7 } } });
+    expect(put.status).toBe(200);
+    expect((await shown()).standartTime).toBe(before.standartTime + 7);
   });
 
   it('compresses an API answer of a kilobyte or more for a client that takes it', async () => {
