@@ -378,11 +378,7 @@ describe('answers kept change by change', () => {
       await cache.listing('asked', askedFragment);
       expect(parsed).not.toHaveBeenCalled();
       const deltas: unknown[] = [];
-      cache.onDelta((_key, delta, json) => {
-        deltas.push(delta);
-        // What the screens are sent is the delta's JSON, byte for byte.
-        expect(json).toBe(JSON.stringify(delta));
-      });
+      cache.onDelta((_key, delta) => deltas.push(delta));
       const followed = cache.follow('followed', { fragment: listingFragment(STATIONS[5]), trim: followedTrim });
       [followedTrim, askedFragment].forEach((f) => f.mockClear());
       const [one] = await store().listAllRequests();

@@ -73,8 +73,7 @@ export interface BoardDelta {
   readonly removed: readonly number[];
 }
 
-/** A change for a followed filter, with its JSON, made once for all its screens. */
-export type DeltaListener = (key: string, delta: BoardDelta, json: string) => void;
+export type DeltaListener = (key: string, delta: BoardDelta) => void;
 
 /** What the listing answers for a filter, read from the database: the definition the view's answers equal. */
 export async function freshListing(store: Store, filter: ListingFilter, now = Date.now()): Promise<Buffer> {
@@ -112,7 +111,7 @@ interface Piece {
   entries: ViewEntry[];
   /** Rises at every change of the piece, so that a compression of an earlier state is not kept as its current one. */
   gen: number;
-  made?: { piece: DeflatedPiece; digest: string; gen: number; first: boolean };
+  made?: { piece: DigestedPiece; gen: number; first: boolean };
 }
 
 class BuiltListing implements ListingAnswer {
@@ -483,9 +482,7 @@ export class ListingCache {
     board.askedSinceChange = false;
     if (board.followers === 0) return;
     const delta: BoardDelta = { base, revision, orders, removed };
-    // Made once, for every screen of the filter.
-    const json = JSON.stringify(delta);
-    for (const listener of this.deltaListeners) listener(key, delta, json);
+    for (const listener of this.deltaListeners) listener(key, delta);
   }
 
   private current(board: Board, key: string): Promise<ListingAnswer> {
@@ -531,7 +528,7 @@ export class ListingCache {
       const first = i === 0;
       if (piece.made && piece.made.gen === piece.gen && piece.made.first === first) {
         slots.push(piece.made.piece);
-        digests.push(piece.made.digest);
+        digests.push(piece.made.piece.digest);
       } else {
         remade.push({ piece, gen: piece.gen, first, entries: [...piece.entries], at: slots.length });
         slots.push(undefined);
@@ -550,10 +547,10 @@ export class ListingCache {
     }
     const pieces = await Promise.all(slots as (DeflatedPiece | Promise<DeflatedPiece>)[]);
     for (const one of remade) {
-      const { digest } = pieces[one.at] as DigestedPiece;
-      digests[one.at - 1] = digest;
+      const piece = pieces[one.at] as DigestedPiece;
+      digests[one.at - 1] = piece.digest;
       if (one.piece.gen !== one.gen) continue;
-      one.piece.made = { piece: pieces[one.at], digest, gen: one.gen, first: one.first };
+      one.piece.made = { piece, gen: one.gen, first: one.first };
       for (const entry of one.entries) board.texts.delete(entry);
     }
     const etag = `W/"${createHash('sha1').update(digests.join(' ')).digest('base64url')}"`;

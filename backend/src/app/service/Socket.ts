@@ -71,7 +71,7 @@ export class FrameBatcher {
   ) {}
 
   private get window(): number {
-    return this.busy ? Math.max(this.windowMs, this.busyWindowMs) : this.windowMs;
+    return this.busy ? this.busyWindowMs : this.windowMs;
   }
 
   /** Call before sending to the screens. */

@@ -60,9 +60,10 @@ export class BoardFeed {
     private readonly secret: Uint8Array,
   ) {
     this.stops.push(
-      listing.onDelta((key, _delta, json) => {
+      listing.onDelta((key, delta) => {
         framesOf(io).hold();
-        io.to(roomOf(key)).emit(BOARD_DELTA_EVENT, new EncodedJson(json));
+        // Its JSON made once here, for every screen of the room, and sent as it is.
+        io.to(roomOf(key)).emit(BOARD_DELTA_EVENT, new EncodedJson(JSON.stringify(delta)));
       }),
     );
     this.stops.push(
