@@ -265,8 +265,10 @@ export async function spawnBenchServer(
   const logDir = tempDir('logs');
   const port = await freePort();
   const preloads = (options.imports ?? []).flatMap((path) => ['--import', path]);
-  // BENCH_CPU_PROF=<dir> writes a CPU profile of each kitchen server there, when it stops.
-  const profiling = process.env.BENCH_CPU_PROF ? ['--cpu-prof', `--cpu-prof-dir=${process.env.BENCH_CPU_PROF}`] : [];
+  // BENCH_CPU_PROF=<dir> writes a CPU profile of each kitchen server there, when it stops;
+  // BENCH_CPU_INTERVAL=<µs> samples it that often.
+  const interval = process.env.BENCH_CPU_INTERVAL ? [`--cpu-prof-interval=${process.env.BENCH_CPU_INTERVAL}`] : [];
+  const profiling = process.env.BENCH_CPU_PROF ? ['--cpu-prof', `--cpu-prof-dir=${process.env.BENCH_CPU_PROF}`, ...interval] : [];
   const child = spawn(process.execPath, [...profiling, ...(options.nodeArgs ?? []), '--import', 'tsx', ...preloads, join(ROOT, 'backend', 'src', 'main.ts')], {
     cwd: ROOT,
     env: { ...process.env, ...benchEnv(dataDir, logDir, String(port)), ...options.env },
