@@ -4,7 +4,9 @@ import zlib from 'node:zlib';
 import type { Order } from '@kds/domain';
 import type { RequestRecord } from '../models/Request';
 import type { Store } from '../models/store';
-import { executeFilter, orderTrimmer, type ListingFilter } from './Filter';
+import type { Item } from '@kds/domain';
+import { executeFilter, itemsKept, orderTrimmer, type ItemsKept, type ListingFilter } from './Filter';
+import { ListedTexts } from './listed-texts';
 import { deflatePiece, deflatePieceSync, gzipParts, type DeflatedPiece, type DigestedPiece, type GzipParts } from '../http/gzip-pieces';
 import { AverageTimes } from './average-time';
 import { compareEntries, LISTING_WINDOW_MS, OrderView, positionIn, type ViewEntry, type WindowChange } from './order-view';
@@ -44,10 +46,15 @@ const brotli = promisify(zlib.brotliCompress);
 /** The JSON of an order as one filter lists it, or undefined when the filter leaves it out. */
 export type OrderFragment = (order: RequestRecord) => string | undefined;
 
-/** How one filter lists an order: as its JSON, and (for the screens that follow the changes) as the listed object. */
+/**
+ * How one filter lists an order: as its JSON, and for the screens that
+ * follow the changes as the listed object or, better, as the items it keeps
+ * (whose texts the filters listing the same order at one write share).
+ */
 export interface BoardFilter {
   readonly fragment: OrderFragment;
   readonly trim?: (order: RequestRecord) => Order | undefined;
+  readonly items?: ItemsKept;
 }
 
 /** One filter's answer to the listing, as built after a change and shared by every screen asking with that filter. */
@@ -71,6 +78,23 @@ export interface BoardDelta {
   readonly revision: number;
   readonly orders: readonly Order[];
   readonly removed: readonly number[];
+  /** `JSON.stringify` of the four fields above, made of the orders' texts. */
+  readonly json: string;
+}
+
+/** A delta from its orders' JSON texts; the orders as objects are read from them only if asked for. */
+function deltaOf(base: number, revision: number, orderTexts: readonly string[], removed: readonly number[]): BoardDelta {
+  const json = `{"base":${base},"revision":${revision},"orders":[${orderTexts.join(',')}],"removed":${JSON.stringify(removed)}}`;
+  let orders: Order[] | undefined;
+  return {
+    base,
+    revision,
+    removed,
+    json,
+    get orders() {
+      return (orders ??= (JSON.parse(json) as { orders: Order[] }).orders);
+    },
+  };
 }
 
 export type DeltaListener = (key: string, delta: BoardDelta) => void;
@@ -91,6 +115,7 @@ export function boardFilter(filter: ListingFilter): BoardFilter {
   const trim = orderTrimmer(filter);
   return {
     trim,
+    items: itemsKept(filter),
     fragment: (order) => {
       const listed = trim(order);
       return listed === undefined ? undefined : JSON.stringify(listed);
@@ -105,6 +130,14 @@ const TAIL = deflatePieceSync(']}');
 // arrives or leaves changes only the piece around it, and the same orders
 // listed are always cut the same way (the entity tag follows what is listed).
 const endsPiece = (id: number) => (Math.imul(id, 0x9e3779b1) >>> 0) < 0x100000000 / PIECE_SPAN;
+
+/** The items a filter keeps of an order it lists. */
+class KeptItems {
+  constructor(readonly items: readonly Item[]) {}
+}
+
+/** How a board found an order listed: by the items it keeps, as the listed object, or only as its text. */
+type Listed = KeptItems | Order | true;
 
 /** A run of listed orders compressed together; every piece but the last ends with a border. */
 interface Piece {
@@ -197,13 +230,24 @@ class Board {
     }
   }
 
-  /** Whether it lists that order; the listed object when the filter gives it. */
-  lists(entry: ViewEntry): Order | true | undefined {
+  /** Whether it lists that order: the items it keeps, or the listed object, when the filter gives them. */
+  lists(entry: ViewEntry): Listed | undefined {
+    if (this.filter.items) {
+      const items = this.filter.items(entry.record);
+      return items && new KeptItems(items);
+    }
     if (this.filter.trim) return this.filter.trim(entry.record);
     const text = this.filter.fragment(entry.record);
     if (text === undefined) return undefined;
     this.texts.set(entry, text);
     return true;
+  }
+
+  /** The JSON of an order it lists, as `lists` found it listed. */
+  listedJson(entry: ViewEntry, listed: Listed, texts: ListedTexts): string {
+    if (listed === true) return this.text(entry);
+    if (listed instanceof KeptItems) return texts.of(entry.record, listed.items);
+    return JSON.stringify(listed);
   }
 
   text(entry: ViewEntry): string {
@@ -306,6 +350,9 @@ export class ListingCache {
   private readonly boards = new Map<string, Board>();
   private readonly rendered = new Map<string, Rendered>();
   private readonly deltaListeners = new Set<DeltaListener>();
+  /** Changes of the view told and not yet taken in, in revision order. */
+  private readonly untaken: { revision: number; changes: readonly WindowChange[] }[] = [];
+  private taking: NodeJS.Immediate | undefined;
   /** Builds run one after another: fifty filters asked at once never hold fifty builds' texts. */
   private builds: Promise<unknown> = Promise.resolve();
   /** The boards' average times, from the same view. */
@@ -319,10 +366,12 @@ export class ListingCache {
     this.maxAnswers = options.maxAnswers ?? MAX_KEPT_ANSWERS;
     this.maxBytes = options.maxBytes ?? MAX_KEPT_BYTES;
     this.maxFollowed = options.maxFollowed ?? MAX_FOLLOWED_FILTERS;
-    const unfollow = this.view.onChange((revision, changes) => this.takeIn(revision, changes));
+    const unfollow = this.view.onChange((revision, changes) => this.told(revision, changes));
     this.averages = new AverageTimes(this.view);
     this.stop = () => {
       unfollow();
+      clearImmediate(this.taking);
+      this.taking = undefined;
       this.averages.stop();
     };
   }
@@ -395,6 +444,7 @@ export class ListingCache {
     try {
       await this.view.settled();
       this.view.expire(this.now());
+      this.takeTold();
       const since = this.now() - PREPARE_ASKED_WITHIN_MS;
       // The screen that asked last first: the one most likely waiting already.
       for (const [key, board] of [...this.boards].reverse()) {
@@ -409,6 +459,7 @@ export class ListingCache {
   }
 
   private board(key: string, filter: BoardFilter): Board {
+    this.takeTold();
     let board = this.boards.get(key);
     if (board) {
       this.boards.delete(key);
@@ -422,15 +473,33 @@ export class ListingCache {
   }
 
   /**
+   * A change of the view is taken in once the write's own answer is on its
+   * way (the next turn of the event loop), or at once when anything reads
+   * the filters first: the answer to a write does not wait for fifty
+   * filters' deltas, and nothing ever reads them behind the view.
+   */
+  private told(revision: number, changes: readonly WindowChange[]): void {
+    this.untaken.push({ revision, changes });
+    this.taking ??= setImmediate(() => this.takeTold());
+  }
+
+  private takeTold(): void {
+    if (this.taking) clearImmediate(this.taking);
+    this.taking = undefined;
+    for (const { revision, changes } of this.untaken.splice(0)) this.takeIn(revision, changes);
+  }
+
+  /**
    * One change of the view: taken at once into every filter that screens
    * follow, and told to them; kept for later by the others.
    */
   private takeIn(revision: number, changes: readonly WindowChange[]): void {
     if (changes.length === 0) return;
     const since = this.now() - PREPARE_ASKED_WITHIN_MS;
+    const texts = new ListedTexts();
     for (const [key, board] of [...this.boards]) {
       if (board.followers > 0) {
-        this.apply(key, board, changes.map(({ id, before, after }) => ({ id, before, after, revision })));
+        this.apply(key, board, changes.map(({ id, before, after }) => ({ id, before, after, revision })), texts);
         continue;
       }
       // Nobody follows it nor asked it lately: made afresh if asked again.
@@ -460,8 +529,13 @@ export class ListingCache {
     this.apply(key, board, changes);
   }
 
-  private apply(key: string, board: Board, changes: readonly { id: number; before?: ViewEntry; after?: ViewEntry; revision: number }[]): void {
-    const orders: Order[] = [];
+  private apply(
+    key: string,
+    board: Board,
+    changes: readonly { id: number; before?: ViewEntry; after?: ViewEntry; revision: number }[],
+    texts = new ListedTexts(),
+  ): void {
+    const orders: string[] = [];
     const removed: number[] = [];
     let revision: number | undefined;
     for (const { id, before, after, revision: at } of changes) {
@@ -469,7 +543,7 @@ export class ListingCache {
       const listed = after && board.lists(after);
       if (after && listed) {
         board.put(after);
-        if (board.followers > 0) orders.push(listed === true ? (JSON.parse(board.text(after)) as Order) : listed);
+        if (board.followers > 0) orders.push(board.listedJson(after, listed, texts));
       } else if (!was) continue;
       else removed.push(id);
       revision = Math.max(revision ?? at, at);
@@ -481,7 +555,7 @@ export class ListingCache {
     board.askedStreak = board.askedSinceChange ? board.askedStreak + 1 : 0;
     board.askedSinceChange = false;
     if (board.followers === 0) return;
-    const delta: BoardDelta = { base, revision, orders, removed };
+    const delta = deltaOf(base, revision, orders, removed);
     for (const listener of this.deltaListeners) listener(key, delta);
   }
 
@@ -515,6 +589,7 @@ export class ListingCache {
   private async build(board: Board, key: string): Promise<BuiltListing> {
     // What came since it was asked is in the answer too: the answer shows the view as it is now,
     // to screens that asked for it, so they count as having asked after that change.
+    this.takeTold();
     const asked = board.changes;
     this.catchUp(key, board);
     if (board.changes !== asked) board.askedSinceChange = true;
@@ -563,7 +638,10 @@ export class ListingCache {
    * apart from the build, so that an answer holds none of the build's texts.
    */
   private latestOf(board: Board): (shown: number) => number | undefined {
-    return (shown) => (board.changes === shown && !board.dropped ? (board.pendingSince ?? this.view.version + 1) - 1 : undefined);
+    return (shown) => {
+      this.takeTold();
+      return board.changes === shown && !board.dropped ? (board.pendingSince ?? this.view.version + 1) - 1 : undefined;
+    };
   }
 
   /** Forgets a board: it no longer follows the view. */
