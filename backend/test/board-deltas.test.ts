@@ -5,7 +5,7 @@ import { SignJWT } from 'jose';
 import { formatLocalDateTime, type Item, type Order } from '@kds/domain';
 import type { ListingFilter } from '../src/app/helpers/Filter';
 import { computeAverageTime, type AverageFilter } from '../src/app/helpers/average-time';
-import { boardFilter, freshListing, LISTING_WINDOW_MS, ListingCache, listingFragment, type BoardDelta } from '../src/app/helpers/listing-cache';
+import { boardFilter, freshListing, LISTING_WINDOW_MS, ListingCache, listingFragment } from '../src/app/helpers/listing-cache';
 import { OrderView } from '../src/app/helpers/order-view';
 import { Request } from '../src/app/models/Request';
 import { Store } from '../src/app/models/store';
@@ -384,49 +384,12 @@ describe('answers kept change by change', () => {
       const [one] = await store().listAllRequests();
       await store().updateRequest(one.id, { nomereferencia: 'Mesa 1' });
       await view.settled();
-      // Taken in once the write's turn is over.
-      expect(deltas).toHaveLength(0);
-      await new Promise((resolve) => setImmediate(resolve));
       // The followed filter looked at the one order; the filter only asked looks at nothing until asked again.
       expect([followedTrim.mock.calls.length, askedFragment.mock.calls.length, deltas.length]).toEqual([1, 0, 1]);
       expect(deltas[0]).toMatchObject({ base: followed.base, revision: view.version, removed: [], orders: [{ id: one.id, nomereferencia: 'Mesa 1' }] });
       followed.stop();
     } finally {
       parsed.mockRestore();
-      cache.stop();
-      view.stop();
-    }
-  });
-
-  it('shows a change to what reads it in the write\'s own turn: the listing, its revision and a screen that starts to follow', async () => {
-    await store().deleteAllRequests();
-    await store().insertReceivedOrders(storable(createOrderGenerator(9).batch(40)));
-    const view = new OrderView(store());
-    await view.settled();
-    const cache = new ListingCache({ view });
-    const filter = boardFilter(STATIONS[0]);
-    try {
-      await cache.listing('station', filter);
-      const deltas: [string, BoardDelta][] = [];
-      cache.onDelta((key, delta) => deltas.push([key, delta]));
-      const followed = cache.follow('followed', boardFilter(STATIONS[1]));
-      const listed = (await store().listAllRequests()).find((o) => listingFragment(STATIONS[0])(o) !== undefined)!;
-      await store().updateRequest(listed.id, { nomereferencia: 'Mesa 9' });
-      // No turn has passed: the change is still waiting, and every read takes it in first.
-      const answer = await cache.listing('station', filter);
-      const shown = JSON.parse((await answer.identity()).toString()) as { requests: { id: number; nomereferencia: string }[] };
-      expect(shown.requests.find((o) => o.id === listed.id)?.nomereferencia).toBe('Mesa 9');
-      expect(answer.revision).toBe(view.version);
-      const late = cache.follow('late', boardFilter(STATIONS[2]));
-      expect(late.base).toBe(view.version);
-      await new Promise((resolve) => setImmediate(resolve));
-      // The waiting change was taken in once: told to the screen that followed before it, never to the one after.
-      expect(deltas.map(([key]) => key)).not.toContain('late');
-      expect(deltas.filter(([key]) => key === 'followed').length).toBeLessThanOrEqual(1);
-      expect(deltas.every(([, d]) => d.base >= followed.base && d.revision <= view.version)).toBe(true);
-      followed.stop();
-      late.stop();
-    } finally {
       cache.stop();
       view.stop();
     }

@@ -350,9 +350,6 @@ export class ListingCache {
   private readonly boards = new Map<string, Board>();
   private readonly rendered = new Map<string, Rendered>();
   private readonly deltaListeners = new Set<DeltaListener>();
-  /** Changes of the view told and not yet taken in, in revision order. */
-  private readonly untaken: { revision: number; changes: readonly WindowChange[] }[] = [];
-  private taking: NodeJS.Immediate | undefined;
   /** Builds run one after another: fifty filters asked at once never hold fifty builds' texts. */
   private builds: Promise<unknown> = Promise.resolve();
   /** The boards' average times, from the same view. */
@@ -366,12 +363,10 @@ export class ListingCache {
     this.maxAnswers = options.maxAnswers ?? MAX_KEPT_ANSWERS;
     this.maxBytes = options.maxBytes ?? MAX_KEPT_BYTES;
     this.maxFollowed = options.maxFollowed ?? MAX_FOLLOWED_FILTERS;
-    const unfollow = this.view.onChange((revision, changes) => this.told(revision, changes));
+    const unfollow = this.view.onChange((revision, changes) => this.takeIn(revision, changes));
     this.averages = new AverageTimes(this.view);
     this.stop = () => {
       unfollow();
-      clearImmediate(this.taking);
-      this.taking = undefined;
       this.averages.stop();
     };
   }
@@ -444,7 +439,6 @@ export class ListingCache {
     try {
       await this.view.settled();
       this.view.expire(this.now());
-      this.takeTold();
       const since = this.now() - PREPARE_ASKED_WITHIN_MS;
       // The screen that asked last first: the one most likely waiting already.
       for (const [key, board] of [...this.boards].reverse()) {
@@ -459,7 +453,6 @@ export class ListingCache {
   }
 
   private board(key: string, filter: BoardFilter): Board {
-    this.takeTold();
     let board = this.boards.get(key);
     if (board) {
       this.boards.delete(key);
@@ -470,23 +463,6 @@ export class ListingCache {
     }
     this.boards.set(key, board);
     return board;
-  }
-
-  /**
-   * A change of the view is taken in once the write's own answer is on its
-   * way (the next turn of the event loop), or at once when anything reads
-   * the filters first: the answer to a write does not wait for fifty
-   * filters' deltas, and nothing ever reads them behind the view.
-   */
-  private told(revision: number, changes: readonly WindowChange[]): void {
-    this.untaken.push({ revision, changes });
-    this.taking ??= setImmediate(() => this.takeTold());
-  }
-
-  private takeTold(): void {
-    if (this.taking) clearImmediate(this.taking);
-    this.taking = undefined;
-    for (const { revision, changes } of this.untaken.splice(0)) this.takeIn(revision, changes);
   }
 
   /**
@@ -589,7 +565,6 @@ export class ListingCache {
   private async build(board: Board, key: string): Promise<BuiltListing> {
     // What came since it was asked is in the answer too: the answer shows the view as it is now,
     // to screens that asked for it, so they count as having asked after that change.
-    this.takeTold();
     const asked = board.changes;
     this.catchUp(key, board);
     if (board.changes !== asked) board.askedSinceChange = true;
@@ -638,10 +613,7 @@ export class ListingCache {
    * apart from the build, so that an answer holds none of the build's texts.
    */
   private latestOf(board: Board): (shown: number) => number | undefined {
-    return (shown) => {
-      this.takeTold();
-      return board.changes === shown && !board.dropped ? (board.pendingSince ?? this.view.version + 1) - 1 : undefined;
-    };
+    return (shown) => (board.changes === shown && !board.dropped ? (board.pendingSince ?? this.view.version + 1) - 1 : undefined);
   }
 
   /** Forgets a board: it no longer follows the view. */
