@@ -1,7 +1,6 @@
 import { afterAll, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
 import type { Item, Order } from '@kds/domain';
-import { executeFilter, itemsKept, type ListingFilter } from '../src/app/helpers/Filter';
-import { ListedTexts } from '../src/app/helpers/listed-texts';
+import { executeFilter, type ListingFilter } from '../src/app/helpers/Filter';
 import { boardFilter, freshListing, LISTING_WINDOW_MS, ListingCache, listingFragment, PREPARE_ASKED_WITHIN_MS, type ListingCacheOptions } from '../src/app/helpers/listing-cache';
 import { BOARD_READY_MAX_MS } from '../src/app/service/Socket';
 import { OrderView } from '../src/app/helpers/order-view';
@@ -142,35 +141,6 @@ describe('executeFilter', () => {
     const copy = structuredClone(orders);
     for (const p of ['CHEFE', 'COZINHEIRO', 'EXPEDIDOR', 'ADMINISTRADOR']) executeFilter(orders, filter(p));
     expect(orders).toEqual(copy);
-  });
-
-  it('shares with its input every item it keeps untouched, sub-items and groups included', () => {
-    const grouped = item({ idagrupamento: 1, composicao: [sub({ idagrupamento: 1 })], composicaoAgrupada: [{ agrupadorpdv: 'A', composicao: [sub({ idagrupamento: 1 })] }] });
-    const o = order([grouped, item({ idagrupamento: 2 })]);
-    expect(itemsKept(filter('CHEFE', ['1', '2']))(o)).toBe(o.itens);
-    expect(itemsKept(filter('CHEFE', ['1']))(o)).toEqual([grouped]);
-    expect(itemsKept(filter('CHEFE', ['1']))(o)![0]).toBe(grouped);
-  });
-});
-
-describe('ListedTexts', () => {
-  // Records as stored can hold their items anywhere among their keys, keys without a value, and odd names.
-  const shapes: [string, () => Order][] = [
-    ['items in the middle, sub-items trimmed for some', () => order([item(), withSubs([sub(), sub({ idagrupamento: 2 })])])],
-    ['items first', () => ({ itens: [item()], id: 1, numeropedido: '1' }) as unknown as Order],
-    ['items last, a key without a value', () => ({ id: 2, obs: undefined, nome: 'Zé "Çã" \\ \u2028', itens: [item(), item({ idagrupamento: 2 })] }) as unknown as Order],
-    ['a key named __proto__ and numeric keys', () => JSON.parse('{"__proto__":{"x":1},"7":"sete","itens":[],"id":3}') as Order],
-  ];
-
-  it.each(shapes)('writes %s as JSON.stringify does, for every filter, with the texts of one filter shared by the next', (_name, make) => {
-    const texts = new ListedTexts();
-    const record = make();
-    for (const p of [undefined, 'CHEFE', 'COZINHEIRO', 'ADMINISTRADOR']) {
-      for (const groups of [['1'], ['2'], []]) {
-        const itens = itemsKept(filter(p, groups))(record);
-        if (itens) expect(texts.of(record, itens)).toBe(JSON.stringify({ ...record, itens }));
-      }
-    }
   });
 });
 

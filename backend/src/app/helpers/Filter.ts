@@ -45,82 +45,38 @@ export function filterItens(orders: readonly Order[], filter: ListingFilter, sta
   return out;
 }
 
-/** The items a filter keeps of one order (its own array when it keeps them all), or undefined when none. */
-export type ItemsKept = (order: Order) => readonly Item[] | undefined;
-
-/** The elements that pass, in the array given when every one passes. */
-function kept<T>(list: T[], passes: (element: T) => boolean): T[] {
-  const out = list.filter(passes);
-  return out.length === list.length ? list : out;
-}
-
-/** What `filterItens` keeps of one order at a time, its sets made once; an item it trims nothing of is the input's own. */
-function itemsKeptBy(filter: ListingFilter, statuses: readonly number[], isAdministrator: boolean): ItemsKept {
+/** The trimming of `filterItens` for one order at a time, its sets made once. */
+function itemTrimmer(filter: ListingFilter, statuses: readonly number[], isAdministrator: boolean): OrderTrimmer {
   const allowed = new Set(statuses);
   const groups = new Set(filter.groups);
   const sectors = new Set(filter.sectorprint);
   const statusAllowed = (item: Item) => allowed.has(Number(item.idstatuspedido));
   const inGroups = (item: Item) => item.idagrupamento != null && groups.has(String(item.idagrupamento));
-  const trimGroup = (g: CompositionGroup, passes: (item: Item) => boolean): CompositionGroup => {
-    const composicao = kept(g.composicao ?? [], passes);
-    return composicao === g.composicao ? g : { ...g, composicao };
-  };
 
   return (order) => {
-    const items: Item[] = [];
-    let all = true;
+    const kept: Item[] = [];
     for (const item of order.itens) {
-      if (!statusAllowed(item)) {
-        all = false;
-        continue;
-      }
-      let composicao = Array.isArray(item.composicao) ? kept(item.composicao, statusAllowed) : undefined;
+      if (!statusAllowed(item)) continue;
+      let composicao = Array.isArray(item.composicao) ? item.composicao.filter(statusAllowed) : undefined;
       let grouped: CompositionGroup[] | undefined = Array.isArray(item.composicaoAgrupada)
-        ? kept(
-            item.composicaoAgrupada.map((g) => trimGroup(g, statusAllowed)),
-            (g) => g.composicao.length > 0,
-          )
+        ? item.composicaoAgrupada
+            .map((g) => ({ ...g, composicao: (g.composicao ?? []).filter(statusAllowed) }))
+            .filter((g) => g.composicao.length > 0)
         : undefined;
 
       if (!isAdministrator) {
-        if (composicao !== undefined) composicao = kept(composicao, inGroups);
+        if (composicao !== undefined) composicao = composicao.filter(inGroups);
         // Unlike the status step, a group emptied by the grouping step stays.
-        if (grouped !== undefined) grouped = grouped.map((g) => trimGroup(g, inGroups));
-        const listed =
-          (composicao !== undefined ? composicao.length > 0 : inGroups(item)) &&
-          (String(item.idsetorimpressao) === '0' || sectors.has(String(item.idsetorimpressao)));
-        if (!listed) {
-          all = false;
-          continue;
-        }
+        if (grouped !== undefined) grouped = grouped.map((g) => ({ ...g, composicao: g.composicao.filter(inGroups) }));
+        if (composicao !== undefined ? composicao.length === 0 : !inGroups(item)) continue;
+        if (String(item.idsetorimpressao) !== '0' && !sectors.has(String(item.idsetorimpressao))) continue;
       }
-      const own = item.composicaoAgrupada;
-      const untouched = (composicao === undefined || composicao === item.composicao) && (grouped === undefined || (grouped.length === own?.length && grouped.every((g, i) => g === own[i])));
-      if (untouched) items.push(item);
-      else {
-        all = false;
-        items.push({ ...item, ...(composicao !== undefined && { composicao }), ...(grouped !== undefined && { composicaoAgrupada: grouped }) });
-      }
+
+      if (composicao === undefined && grouped === undefined) kept.push(item);
+      else kept.push({ ...item, ...(composicao !== undefined && { composicao }), ...(grouped !== undefined && { composicaoAgrupada: grouped }) });
     }
-    if (items.length === 0) return undefined;
-    return all ? order.itens : items;
+    return kept.length > 0 ? { ...order, itens: kept } : undefined;
   };
-}
-
-/** The trimming of `filterItens` for one order at a time. */
-function itemTrimmer(filter: ListingFilter, statuses: readonly number[], isAdministrator: boolean): OrderTrimmer {
-  const keep = itemsKeptBy(filter, statuses, isAdministrator);
-  return (order) => {
-    const itens = keep(order);
-    return itens === undefined ? undefined : { ...order, itens: itens as Item[] };
-  };
-}
-
-/** The items a filter keeps of each order, by the profile table; made once per filter. */
-export function itemsKept(filter: ListingFilter): ItemsKept {
-  const statuses = filter.profile === undefined ? undefined : PROFILE_STATUSES.get(filter.profile);
-  if (statuses === undefined) return (order) => order.itens;
-  return itemsKeptBy(filter, statuses, filter.profile === ADMINISTRATOR);
 }
 
 /** How a filter lists one order, by the profile table; made once per filter. */

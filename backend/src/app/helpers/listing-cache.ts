@@ -4,9 +4,7 @@ import zlib from 'node:zlib';
 import type { Order } from '@kds/domain';
 import type { RequestRecord } from '../models/Request';
 import type { Store } from '../models/store';
-import type { Item } from '@kds/domain';
-import { executeFilter, itemsKept, orderTrimmer, type ItemsKept, type ListingFilter } from './Filter';
-import { ListedTexts } from './listed-texts';
+import { executeFilter, orderTrimmer, type ListingFilter } from './Filter';
 import { deflatePiece, deflatePieceSync, gzipParts, type DeflatedPiece, type DigestedPiece, type GzipParts } from '../http/gzip-pieces';
 import { AverageTimes } from './average-time';
 import { compareEntries, LISTING_WINDOW_MS, OrderView, positionIn, type ViewEntry, type WindowChange } from './order-view';
@@ -46,15 +44,10 @@ const brotli = promisify(zlib.brotliCompress);
 /** The JSON of an order as one filter lists it, or undefined when the filter leaves it out. */
 export type OrderFragment = (order: RequestRecord) => string | undefined;
 
-/**
- * How one filter lists an order: as its JSON, and for the screens that
- * follow the changes as the listed object or, better, as the items it keeps
- * (whose texts the filters listing the same order at one write share).
- */
+/** How one filter lists an order: as its JSON, and (for the screens that follow the changes) as the listed object. */
 export interface BoardFilter {
   readonly fragment: OrderFragment;
   readonly trim?: (order: RequestRecord) => Order | undefined;
-  readonly items?: ItemsKept;
 }
 
 /** One filter's answer to the listing, as built after a change and shared by every screen asking with that filter. */
@@ -78,23 +71,6 @@ export interface BoardDelta {
   readonly revision: number;
   readonly orders: readonly Order[];
   readonly removed: readonly number[];
-  /** `JSON.stringify` of the four fields above, made of the orders' texts. */
-  readonly json: string;
-}
-
-/** A delta from its orders' JSON texts; the orders as objects are read from them only if asked for. */
-function deltaOf(base: number, revision: number, orderTexts: readonly string[], removed: readonly number[]): BoardDelta {
-  const json = `{"base":${base},"revision":${revision},"orders":[${orderTexts.join(',')}],"removed":${JSON.stringify(removed)}}`;
-  let orders: Order[] | undefined;
-  return {
-    base,
-    revision,
-    removed,
-    json,
-    get orders() {
-      return (orders ??= (JSON.parse(json) as { orders: Order[] }).orders);
-    },
-  };
 }
 
 export type DeltaListener = (key: string, delta: BoardDelta) => void;
@@ -115,7 +91,6 @@ export function boardFilter(filter: ListingFilter): BoardFilter {
   const trim = orderTrimmer(filter);
   return {
     trim,
-    items: itemsKept(filter),
     fragment: (order) => {
       const listed = trim(order);
       return listed === undefined ? undefined : JSON.stringify(listed);
@@ -130,14 +105,6 @@ const TAIL = deflatePieceSync(']}');
 // arrives or leaves changes only the piece around it, and the same orders
 // listed are always cut the same way (the entity tag follows what is listed).
 const endsPiece = (id: number) => (Math.imul(id, 0x9e3779b1) >>> 0) < 0x100000000 / PIECE_SPAN;
-
-/** The items a filter keeps of an order it lists. */
-class KeptItems {
-  constructor(readonly items: readonly Item[]) {}
-}
-
-/** How a board found an order listed: by the items it keeps, as the listed object, or only as its text. */
-type Listed = KeptItems | Order | true;
 
 /** A run of listed orders compressed together; every piece but the last ends with a border. */
 interface Piece {
@@ -230,24 +197,13 @@ class Board {
     }
   }
 
-  /** Whether it lists that order: the items it keeps, or the listed object, when the filter gives them. */
-  lists(entry: ViewEntry): Listed | undefined {
-    if (this.filter.items) {
-      const items = this.filter.items(entry.record);
-      return items && new KeptItems(items);
-    }
+  /** Whether it lists that order; the listed object when the filter gives it. */
+  lists(entry: ViewEntry): Order | true | undefined {
     if (this.filter.trim) return this.filter.trim(entry.record);
     const text = this.filter.fragment(entry.record);
     if (text === undefined) return undefined;
     this.texts.set(entry, text);
     return true;
-  }
-
-  /** The JSON of an order it lists, as `lists` found it listed. */
-  listedJson(entry: ViewEntry, listed: Listed, texts: ListedTexts): string {
-    if (listed === true) return this.text(entry);
-    if (listed instanceof KeptItems) return texts.of(entry.record, listed.items);
-    return JSON.stringify(listed);
   }
 
   text(entry: ViewEntry): string {
@@ -472,10 +428,9 @@ export class ListingCache {
   private takeIn(revision: number, changes: readonly WindowChange[]): void {
     if (changes.length === 0) return;
     const since = this.now() - PREPARE_ASKED_WITHIN_MS;
-    const texts = new ListedTexts();
     for (const [key, board] of [...this.boards]) {
       if (board.followers > 0) {
-        this.apply(key, board, changes.map(({ id, before, after }) => ({ id, before, after, revision })), texts);
+        this.apply(key, board, changes.map(({ id, before, after }) => ({ id, before, after, revision })));
         continue;
       }
       // Nobody follows it nor asked it lately: made afresh if asked again.
@@ -505,13 +460,8 @@ export class ListingCache {
     this.apply(key, board, changes);
   }
 
-  private apply(
-    key: string,
-    board: Board,
-    changes: readonly { id: number; before?: ViewEntry; after?: ViewEntry; revision: number }[],
-    texts = new ListedTexts(),
-  ): void {
-    const orders: string[] = [];
+  private apply(key: string, board: Board, changes: readonly { id: number; before?: ViewEntry; after?: ViewEntry; revision: number }[]): void {
+    const orders: Order[] = [];
     const removed: number[] = [];
     let revision: number | undefined;
     for (const { id, before, after, revision: at } of changes) {
@@ -519,7 +469,7 @@ export class ListingCache {
       const listed = after && board.lists(after);
       if (after && listed) {
         board.put(after);
-        if (board.followers > 0) orders.push(board.listedJson(after, listed, texts));
+        if (board.followers > 0) orders.push(listed === true ? (JSON.parse(board.text(after)) as Order) : listed);
       } else if (!was) continue;
       else removed.push(id);
       revision = Math.max(revision ?? at, at);
@@ -531,7 +481,7 @@ export class ListingCache {
     board.askedStreak = board.askedSinceChange ? board.askedStreak + 1 : 0;
     board.askedSinceChange = false;
     if (board.followers === 0) return;
-    const delta = deltaOf(base, revision, orders, removed);
+    const delta: BoardDelta = { base, revision, orders, removed };
     for (const listener of this.deltaListeners) listener(key, delta);
   }
 

@@ -62,8 +62,8 @@ export class BoardFeed {
     this.stops.push(
       listing.onDelta((key, delta) => {
         framesOf(io).hold();
-        // Its JSON made once, for every screen of the room, and sent as it is.
-        io.to(roomOf(key)).emit(BOARD_DELTA_EVENT, new EncodedJson(delta.json));
+        // Its JSON made once here, for every screen of the room, and sent as it is.
+        io.to(roomOf(key)).emit(BOARD_DELTA_EVENT, new EncodedJson(JSON.stringify(delta)));
       }),
     );
     this.stops.push(
