@@ -3,7 +3,6 @@ import { request as httpRequest, type IncomingHttpHeaders } from 'node:http';
 import { join } from 'node:path';
 import { afterAll, afterEach, beforeAll, describe, expect, it, vi } from 'vitest';
 import { formatLocalDate } from '@kds/domain';
-import { Session } from '../src/app/helpers/Session';
 import { LogFile } from '../src/app/service/LogFile';
 import { SignJWT } from 'jose';
 import { Authenticated } from '../src/app/middlewares/Authenticated';
@@ -122,8 +121,11 @@ describe('start-up on a machine where nothing is there yet', () => {
       // The server's own backup at its start drops entries written meanwhile: it is let end first.
       await s.server.ctx.logFile.backupFilesLogs();
       await s.server.ctx.logFile.write('be-info', 'modos', undefined);
-      // The next day's backup, for an archive of what the server wrote.
-      await new LogFile({ dir: s.logDir, session: new Session(), now: () => tomorrow }).backupFilesLogs();
+      // The next day's backup, for an archive of what the server wrote. It shares the server's session, as the
+      // server's own backup does: an entry the server writes meanwhile (on its own clock) is then left out, as
+      // during any backup, instead of growing a file while it is being archived (which failed the archive).
+      await s.server.ctx.logFile.settled();
+      await new LogFile({ dir: s.logDir, session: s.server.ctx.session, now: () => tomorrow }).backupFilesLogs();
       await s.server.ctx.logFile.write('be-info', 'depois do backup', undefined);
     });
     afterAll(async () => {
