@@ -5,6 +5,7 @@ import { createServer } from 'node:net';
 import { tmpdir } from 'node:os';
 import { dirname, join } from 'node:path';
 import { fileURLToPath } from 'node:url';
+import { bundle } from '../desktop/bundle.mjs';
 import { pointKitchen } from '../simulator/src/cli';
 import { io, type Socket } from 'socket.io-client';
 import { loadConfig, type KdsConfig } from '../backend/src/config';
@@ -253,13 +254,30 @@ function closer(child: ChildProcess, dirs: string[]): () => Promise<void> {
   };
 }
 
+let built: Promise<string> | undefined;
+
 /**
- * The kitchen server as its own process (`backend/src/main.ts`), ready to
- * answer; on a given data directory (which it then owns) or an empty one;
- * `imports` are modules loaded before it (a baseline's changes to it).
+ * The kitchen server as the desktop program ships it, bundled once per run;
+ * its entry module. Inside backend/, so that its packages load as they do
+ * from its sources.
+ */
+function builtKitchen(): Promise<string> {
+  const dir = join(ROOT, 'backend', '.bench-build');
+  built ??= bundle(join(ROOT, 'backend', 'src', 'main.ts'), dir, { logLevel: 'warning' }).then(() => join(dir, 'main.mjs'));
+  return built;
+}
+
+/**
+ * The kitchen server as its own process, ready to answer; on a given data
+ * directory (which it then owns) or an empty one. It runs as it ships
+ * (`builtKitchen`): under tsx the process would also hold tsx's loader and
+ * what it compiled, about 50 MB. It runs from its sources (`backend/src/main.ts`
+ * under tsx) with `fromSources`, with BENCH_FROM_SOURCES=1 (CPU profiles that
+ * name the source files), and with `imports`: modules loaded before it that
+ * change its sources (a baseline's changes to it).
  */
 export async function spawnBenchServer(
-  options: { dataDir?: string; env?: Record<string, string>; imports?: string[]; nodeArgs?: string[]; zelvora?: boolean } = {},
+  options: { dataDir?: string; env?: Record<string, string>; imports?: string[]; nodeArgs?: string[]; zelvora?: boolean; fromSources?: boolean } = {},
 ): Promise<Child> {
   const dataDir = options.dataDir ?? tempDir('data');
   const logDir = tempDir('logs');
@@ -269,7 +287,8 @@ export async function spawnBenchServer(
   // BENCH_CPU_INTERVAL=<µs> samples it that often.
   const interval = process.env.BENCH_CPU_INTERVAL ? [`--cpu-prof-interval=${process.env.BENCH_CPU_INTERVAL}`] : [];
   const profiling = process.env.BENCH_CPU_PROF ? ['--cpu-prof', `--cpu-prof-dir=${process.env.BENCH_CPU_PROF}`, ...interval] : [];
-  const child = spawn(process.execPath, [...profiling, ...(options.nodeArgs ?? []), '--import', 'tsx', ...preloads, join(ROOT, 'backend', 'src', 'main.ts')], {
+  const program = preloads.length > 0 || options.fromSources || process.env.BENCH_FROM_SOURCES ? ['--import', 'tsx', ...preloads, join(ROOT, 'backend', 'src', 'main.ts')] : [await builtKitchen()];
+  const child = spawn(process.execPath, [...profiling, ...(options.nodeArgs ?? []), ...program], {
     cwd: ROOT,
     env: { ...process.env, ...benchEnv(dataDir, logDir, String(port)), ...options.env },
     stdio: 'ignore',

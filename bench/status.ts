@@ -73,7 +73,8 @@ export async function run(): Promise<Figure[]> {
   const agent = keepAlive();
   try {
     const [viaOutbox, withoutCalls, caller] = await Promise.all([
-      spawnBenchServer(),
+      // Both from their sources: the baseline's change is made to them.
+      spawnBenchServer({ fromSources: true }),
       spawnBenchServer({ imports: [join(ROOT, 'bench', 'no-outbox-calls.ts')] }),
       spawnPlainServer('plain-reports.ts'),
     ]);
