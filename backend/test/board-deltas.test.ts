@@ -324,18 +324,33 @@ describe('answers kept change by change', () => {
     await store().insertReceivedOrders(storable(generator.batch(240)));
     const view = new OrderView(store());
     const kept = new ListingCache({ view });
-    const followed = kept.follow(keys[0], boardFilter(STATION_FILTERS[0]));
+    // Half the filters followed: their deltas' JSON, made of texts shared by the filters, is the delta's own.
+    const followed = STATION_FILTERS.slice(0, 3).map((f, i) => kept.follow(keys[i], boardFilter(f)));
+    const wrongJson: string[] = [];
+    let deltas = 0;
+    kept.onDelta((key, delta, json) => {
+      deltas++;
+      if (json !== JSON.stringify(delta)) wrongJson.push(`${key}: ${json.slice(0, 300)}`);
+    });
     try {
       for (let step = 0; step < 12; step++) {
-        const ids = (await store().listAllRequests()).map((o) => o.id);
+        const orders = await store().listAllRequests();
         for (let k = 0; k < 24; k++) {
-          const id = random.pick(ids);
-          const what = random.below(3);
-          if (what === 0) await store().deleteRequest(id);
-          else if (what === 1) await store().updateRequest(id, { nomereferencia: `Mesa ${random.below(99)}` });
-          else await store().insertReceivedOrders(storable(generator.batch(1 + random.below(3)), step * 10 + k));
+          const order = random.pick(orders);
+          const what = random.below(4);
+          if (what === 0) await store().deleteRequest(order.id);
+          else if (what === 1) await store().updateRequest(order.id, { nomereferencia: `Mesa ${random.below(99)}` });
+          else if (what === 2) {
+            // An item's status and one of its compositions' move apart: filters cut the item down differently.
+            const itens = structuredClone(order.itens);
+            const item = random.pick(itens);
+            item.idstatuspedido = random.pick([1, 2, 3, 7]);
+            if (item.composicao?.length) random.pick(item.composicao).idstatuspedido = random.pick([1, 2, 5]);
+            await store().updateRequest(order.id, { itens });
+          } else await store().insertReceivedOrders(storable(generator.batch(1 + random.below(3)), step * 10 + k));
         }
         await view.settled();
+        expect(wrongJson).toEqual([]);
         const fresh = new ListingCache({ view });
         for (const [i, f] of STATION_FILTERS.entries()) {
           const [a, b] = [await kept.listing(keys[i], boardFilter(f)), await fresh.listing(keys[i], boardFilter(f))];
@@ -344,8 +359,9 @@ describe('answers kept change by change', () => {
         }
         fresh.stop();
       }
+      expect(deltas).toBeGreaterThan(100);
     } finally {
-      followed.stop();
+      for (const f of followed) f.stop();
       kept.stop();
       view.stop();
     }

@@ -73,7 +73,70 @@ export interface BoardDelta {
   readonly removed: readonly number[];
 }
 
-export type DeltaListener = (key: string, delta: BoardDelta) => void;
+/** Told each delta with its JSON, made once for every screen of that filter. */
+export type DeltaListener = (key: string, delta: BoardDelta, json: string) => void;
+
+/**
+ * The JSON of one write's deltas, from texts shared by every filter: a filter
+ * lists an order as the stored one with some of its items, and keeps as they
+ * are stored the items it trims nothing of. So an order's fields around its
+ * items are written once per write, and each item once, whatever the number of
+ * filters; only an item a filter cuts down is written for that filter alone.
+ * The same text as `JSON.stringify` of the delta, kept for one write only.
+ */
+class DeltaTexts {
+  private readonly frames = new Map<RequestRecord, readonly [string, string] | undefined>();
+  private readonly items = new Map<object, string>();
+
+  delta(delta: BoardDelta, records: readonly RequestRecord[]): string {
+    const orders = delta.orders.map((order, i) => this.order(order, records[i]));
+    return `{"base":${delta.base},"revision":${delta.revision},"orders":[${orders.join(',')}],"removed":${JSON.stringify(delta.removed)}}`;
+  }
+
+  private order(order: Order, record: RequestRecord): string {
+    const frame = this.frame(record);
+    if (!frame || !Array.isArray(order.itens) || !sameFieldsBut(order, record, 'itens')) return JSON.stringify(order);
+    const items = order.itens.map((item: object) => {
+      let text = this.items.get(item);
+      if (text === undefined) this.items.set(item, (text = JSON.stringify(item)));
+      return text;
+    });
+    return `${frame[0]}[${items.join(',')}]${frame[1]}`;
+  }
+
+  /** The stored order's JSON before its items' array and after it; undefined when it has none. */
+  private frame(record: RequestRecord): readonly [string, string] | undefined {
+    if (this.frames.has(record)) return this.frames.get(record);
+    const before: Record<string, unknown> = Object.create(null);
+    const after: Record<string, unknown> = Object.create(null);
+    let seen = false;
+    for (const key of Object.keys(record)) {
+      if (key === 'itens') seen = true;
+      else (seen ? after : before)[key] = (record as Record<string, unknown>)[key];
+    }
+    let frame: readonly [string, string] | undefined;
+    if (seen) {
+      const head = JSON.stringify(before);
+      const tail = JSON.stringify(after);
+      frame = [head === '{}' ? '{"itens":' : head.slice(0, -1) + ',"itens":', tail === '{}' ? '}' : ',' + tail.slice(1)];
+    }
+    this.frames.set(record, frame);
+    return frame;
+  }
+}
+
+/** Whether `a` has the keys of `b`, in its order, with the very same values, but for `but`. */
+function sameFieldsBut(a: object, b: object, but: string): boolean {
+  const keys = Object.keys(a);
+  const theirs = Object.keys(b);
+  if (keys.length !== theirs.length) return false;
+  for (let i = 0; i < keys.length; i++) {
+    const key = keys[i];
+    if (key !== theirs[i]) return false;
+    if (key !== but && (a as Record<string, unknown>)[key] !== (b as Record<string, unknown>)[key]) return false;
+  }
+  return true;
+}
 
 /** What the listing answers for a filter, read from the database: the definition the view's answers equal. */
 export async function freshListing(store: Store, filter: ListingFilter, now = Date.now()): Promise<Buffer> {
@@ -428,9 +491,10 @@ export class ListingCache {
   private takeIn(revision: number, changes: readonly WindowChange[]): void {
     if (changes.length === 0) return;
     const since = this.now() - PREPARE_ASKED_WITHIN_MS;
+    const texts = new DeltaTexts();
     for (const [key, board] of [...this.boards]) {
       if (board.followers > 0) {
-        this.apply(key, board, changes.map(({ id, before, after }) => ({ id, before, after, revision })));
+        this.apply(key, board, changes.map(({ id, before, after }) => ({ id, before, after, revision })), texts);
         continue;
       }
       // Nobody follows it nor asked it lately: made afresh if asked again.
@@ -460,8 +524,14 @@ export class ListingCache {
     this.apply(key, board, changes);
   }
 
-  private apply(key: string, board: Board, changes: readonly { id: number; before?: ViewEntry; after?: ViewEntry; revision: number }[]): void {
+  private apply(
+    key: string,
+    board: Board,
+    changes: readonly { id: number; before?: ViewEntry; after?: ViewEntry; revision: number }[],
+    texts = new DeltaTexts(),
+  ): void {
     const orders: Order[] = [];
+    const records: RequestRecord[] = [];
     const removed: number[] = [];
     let revision: number | undefined;
     for (const { id, before, after, revision: at } of changes) {
@@ -469,7 +539,10 @@ export class ListingCache {
       const listed = after && board.lists(after);
       if (after && listed) {
         board.put(after);
-        if (board.followers > 0) orders.push(listed === true ? (JSON.parse(board.text(after)) as Order) : listed);
+        if (board.followers > 0) {
+          orders.push(listed === true ? (JSON.parse(board.text(after)) as Order) : listed);
+          records.push(after.record);
+        }
       } else if (!was) continue;
       else removed.push(id);
       revision = Math.max(revision ?? at, at);
@@ -482,7 +555,8 @@ export class ListingCache {
     board.askedSinceChange = false;
     if (board.followers === 0) return;
     const delta: BoardDelta = { base, revision, orders, removed };
-    for (const listener of this.deltaListeners) listener(key, delta);
+    const json = texts.delta(delta, records);
+    for (const listener of this.deltaListeners) listener(key, delta, json);
   }
 
   private current(board: Board, key: string): Promise<ListingAnswer> {

@@ -60,10 +60,10 @@ export class BoardFeed {
     private readonly secret: Uint8Array,
   ) {
     this.stops.push(
-      listing.onDelta((key, delta) => {
+      listing.onDelta((key, _delta, json) => {
         framesOf(io).hold();
-        // Its JSON made once here, for every screen of the room, and sent as it is.
-        io.to(roomOf(key)).emit(BOARD_DELTA_EVENT, new EncodedJson(JSON.stringify(delta)));
+        // Its JSON made once, for every screen of the room, and sent as it is.
+        io.to(roomOf(key)).emit(BOARD_DELTA_EVENT, new EncodedJson(json));
       }),
     );
     this.stops.push(
