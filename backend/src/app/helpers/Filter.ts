@@ -83,13 +83,14 @@ function itemTrimmer(filter: ListingFilter, statuses: readonly number[], isAdmin
  * Whether the trimmed compositions hold everything the item's own do: then
  * the item is listed as it is stored (the same object, shared by every filter
  * that lists it whole). The steps only take away, so equal lengths are equal
- * contents; a group without compositions never stays.
+ * contents; a group without compositions never stays, so groups as many as
+ * the item's are its own, one for one.
  */
 function keepsAll(item: Item, composicao: Item[] | undefined, grouped: CompositionGroup[] | undefined): boolean {
   if (composicao !== undefined && composicao.length !== (item.composicao as Item[]).length) return false;
   if (grouped === undefined) return true;
   const own = item.composicaoAgrupada as CompositionGroup[];
-  return grouped.length === own.length && grouped.every((g, i) => Array.isArray(own[i].composicao) && g.composicao.length === own[i].composicao.length);
+  return grouped.length === own.length && grouped.every((g, i) => g.composicao.length === own[i].composicao.length);
 }
 
 /** How a filter lists one order, by the profile table; made once per filter. */

@@ -528,7 +528,7 @@ export class ListingCache {
     key: string,
     board: Board,
     changes: readonly { id: number; before?: ViewEntry; after?: ViewEntry; revision: number }[],
-    texts = new DeltaTexts(),
+    texts?: DeltaTexts,
   ): void {
     const orders: Order[] = [];
     const records: RequestRecord[] = [];
@@ -555,7 +555,7 @@ export class ListingCache {
     board.askedSinceChange = false;
     if (board.followers === 0) return;
     const delta: BoardDelta = { base, revision, orders, removed };
-    const json = texts.delta(delta, records);
+    const json = (texts ?? new DeltaTexts()).delta(delta, records);
     for (const listener of this.deltaListeners) listener(key, delta, json);
   }
 
